@@ -1,0 +1,109 @@
+// Every JSON file of the data folder goes through here: atomic replacement (a temporary file in
+// the same folder, flushed, then renamed over the old one) and reads that fall back to defaults.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+export interface JsonWriteOptions {
+  /** Two-space indentation for the files people read; compact otherwise. */
+  indent?: 0 | 2;
+  /** File mode; 0o600 for files that hold secrets. */
+  mode?: number;
+}
+
+export function jsonText(value: unknown, indent: 0 | 2 = 0): string {
+  return indent ? `${JSON.stringify(value, null, indent)}\n` : JSON.stringify(value);
+}
+
+function tempPath(path: string): string {
+  return join(
+    dirname(path),
+    `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
+}
+
+/** Replaces `path` with `data` so that a crash leaves either the old file or the new one. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o644): void {
+  const tmp = tempPath(path);
+  try {
+    const fd = openSync(tmp, 'w', mode);
+    try {
+      writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o644,
+): Promise<void> {
+  const tmp = tempPath(path);
+  try {
+    const fh = await open(tmp, 'w', mode);
+    try {
+      await fh.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+export function writeJsonAtomicSync(
+  path: string,
+  value: unknown,
+  opts: JsonWriteOptions = {},
+): void {
+  writeFileAtomicSync(path, jsonText(value, opts.indent ?? 0), opts.mode);
+}
+
+export function writeJsonAtomic(
+  path: string,
+  value: unknown,
+  opts: JsonWriteOptions = {},
+): Promise<void> {
+  return writeFileAtomic(path, jsonText(value, opts.indent ?? 0), opts.mode);
+}
+
+/** The parsed file, or `fallback` when it is missing, unreadable or not JSON. */
+export function readJsonSync<T>(path: string, fallback: T): unknown | T {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+export async function readJson<T>(path: string, fallback: T): Promise<unknown | T> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8')) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+/** A plain record that is safe to key by outside text: `__proto__` is just a key in it. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
