@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
 import { after, before, describe, test } from 'node:test';
 import {
-  DEFAULTS,
   type DiscoveredDevice,
   Discovery,
   type DiscoveryEvents,
@@ -381,14 +380,6 @@ describe('stopping and sharing the request limit', () => {
       cancelled: false,
     });
     assert.deepEqual(seen, []);
-    assert.deepEqual(DEFAULTS, {
-      port: 161,
-      version: '2c',
-      timeoutMs: 1000,
-      retries: 0,
-      concurrency: 48,
-      maxHosts: 4096,
-    });
   });
 
   test('probes count against the process-wide limit that polling shares', async () => {

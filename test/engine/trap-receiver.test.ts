@@ -9,6 +9,7 @@ import {
   MAX_TRAP_VARBINDS,
   type TrapNotification,
   TrapReceiver,
+  type TrapReceiverEvents,
   type TrapRecord,
   v1TrapOid,
 } from '../../src/engine/trap-receiver.ts';
@@ -34,22 +35,15 @@ async function send(program: 'snmptrap' | 'snmpinform', line: string): Promise<v
   });
 }
 
-function nextTrap(r: TrapReceiver): Promise<TrapRecord> {
+function next<K extends 'trap' | 'error'>(
+  r: TrapReceiver,
+  event: K,
+): Promise<TrapReceiverEvents[K][0]> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no trap within 10 s')), 10000);
-    r.once('trap', (rec) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within 10 s`)), 10000);
+    r.once(event, (arg: TrapReceiverEvents[K][0]) => {
       clearTimeout(timer);
-      resolve(rec);
-    });
-  });
-}
-
-function nextError(r: TrapReceiver): Promise<Error> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no error within 10 s')), 10000);
-    r.once('error', (e) => {
-      clearTimeout(timer);
-      resolve(e);
+      resolve(arg);
     });
   });
 }
@@ -208,7 +202,7 @@ describe('against Debian senders', () => {
 
   test('v2c linkDown from a registered device', async () => {
     const before = r.stats.unknownSource;
-    const got = nextTrap(r);
+    const got = next(r, 'trap');
     await send(
       'snmptrap',
       `-v2c -c trapcomm ${target} 4321 ${LINK_DOWN} ${IF_INDEX_3} i 3 ${IF_DESCR_3} x 0A0B`,
@@ -241,7 +235,7 @@ describe('against Debian senders', () => {
   });
 
   test('v1 traps get their trap OID and uptime by the standard mapping', async () => {
-    let got = nextTrap(r);
+    let got = next(r, 'trap');
     // Sent from another loopback address: an unknown sender is still recorded.
     const before = r.stats.unknownSource;
     await send(
@@ -258,7 +252,7 @@ describe('against Debian senders', () => {
     assert.equal(rec.deviceId, null);
     assert.equal(r.stats.unknownSource, before + 1);
 
-    got = nextTrap(r);
+    got = next(r, 'trap');
     await send('snmptrap', `-v1 -c trapcomm ${target} ${ENTERPRISE} 10.1.1.1 6 42 ''`);
     rec = await got;
     assert.equal(rec.trapOid, `${ENTERPRISE}.0.42`);
@@ -285,7 +279,7 @@ describe('against Debian senders', () => {
   });
 
   test('an inform is acknowledged and recorded', async () => {
-    const got = nextTrap(r);
+    const got = next(r, 'trap');
     // snmpinform exits 0 only when the receiver acknowledged the inform.
     await send('snmpinform', `-v2c -c trapcomm -t 3 -r 1 ${target} '' ${COLD_START}`);
     const rec = await got;
@@ -303,7 +297,7 @@ describe('against Debian senders', () => {
     r.on('trap', count);
     try {
       const engine = '-e 0x80001f8880c0ffee01';
-      const failed = nextError(r);
+      const failed = next(r, 'error');
       await send(
         'snmptrap',
         `-v3 ${engine} -u ops -l authPriv -a SHA -A authpass-0123 -x AES -X privpass-0123 ${target} '' ${LINK_DOWN}`,
@@ -326,7 +320,7 @@ describe('against Debian senders', () => {
   });
 
   test('a malformed datagram is an error and the receiver goes on', async () => {
-    const failed = nextError(r);
+    const failed = next(r, 'error');
     const sock = createSocket('udp4');
     await new Promise<void>((resolve, reject) =>
       sock.send(Buffer.from([0x30, 0x82, 0xff, 0x01, 0x02]), port, '127.0.0.1', (e) =>
@@ -335,7 +329,7 @@ describe('against Debian senders', () => {
     );
     sock.close();
     assert.ok((await failed).message.length > 0);
-    const got = nextTrap(r);
+    const got = next(r, 'trap');
     await send('snmptrap', `-v2c -c trapcomm ${target} '' ${COLD_START}`);
     assert.equal((await got).name, 'coldStart');
   });
@@ -391,7 +385,7 @@ describe('starting and stopping', () => {
     const again = new TrapReceiver({ port, communities: ['c'], clock: { now: () => t } });
     assert.deepEqual(await again.start(), { ok: true, port });
     assert.equal(again.stats.started, 200);
-    const got = nextTrap(again);
+    const got = next(again, 'trap');
     await send('snmptrap', `-v2c -c c 127.0.0.1:${port} '' ${COLD_START}`);
     assert.equal((await got).name, 'coldStart');
     assert.equal(r.stats.received, 0);
