@@ -3,6 +3,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import snmp from 'net-snmp';
 import { type Clock, systemClock } from './clock.ts';
+import type { Device } from './devices.ts';
 import { TypedEmitter } from './emitter.ts';
 import { DEFAULT_COMMUNITY, normalize, type Varbind } from './snmp-client.ts';
 
@@ -50,10 +51,7 @@ export const MAX_TRAP_VARBINDS = 64;
 export const MAX_TRAP_TEXT = 512;
 
 /** What the receiver reads of a registered device. */
-export interface TrapDevice {
-  id: string;
-  host: string;
-}
+export type TrapDevice = Pick<Device, 'id' | 'host'>;
 
 /** One notification as the listener hands it over. */
 export interface TrapNotification {
