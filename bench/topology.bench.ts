@@ -17,22 +17,18 @@ function generate(devices: number, seed: number): Topology {
   };
   const names = Array.from({ length: devices }, (_, i) => `sw-${i}.site${i % 7}.example`);
   const lists: NeighbourRecord[][] = names.map(() => []);
+  const record = (port: string, name: string, remotePort: string): NeighbourRecord => ({
+    localPortNum: port,
+    localPort: `Gi0/${port}`,
+    remoteSysName: name,
+    remotePort: `Gi0/${remotePort}`,
+    source: 'lldp',
+  });
   const link = (a: number, b: number): void => {
-    const port = (x: number): string => String(lists[x]!.length + 1);
-    lists[a]!.push({
-      localPortNum: port(a),
-      localPort: `Gi0/${port(a)}`,
-      remoteSysName: names[b]!,
-      remotePort: `Gi0/${port(b)}`,
-      source: 'lldp',
-    });
-    lists[b]!.push({
-      localPortNum: port(b),
-      localPort: `Gi0/${port(b)}`,
-      remoteSysName: names[a]!,
-      remotePort: `Gi0/${port(a)}`,
-      source: 'lldp',
-    });
+    const pa = String(lists[a]!.length + 1);
+    const pb = String(lists[b]!.length + 1);
+    lists[a]!.push(record(pa, names[b]!, pb));
+    lists[b]!.push(record(pb, names[a]!, pa));
   };
   // Each device hangs below one of the devices shortly before it: a tree of moderate depth.
   for (let i = 1; i < devices; i++) link(i, Math.max(0, i - 1 - rnd(Math.min(i, 12))));
@@ -42,14 +38,7 @@ function generate(devices: number, seed: number): Topology {
     const b = rnd(devices);
     if (a !== b) link(a, b);
   }
-  for (let i = 0; i < devices; i += 10)
-    lists[i]!.push({
-      localPortNum: '99',
-      localPort: 'Gi0/99',
-      remoteSysName: `phone-${i}`,
-      remotePort: 'Port 1',
-      source: 'lldp',
-    });
+  for (let i = 0; i < devices; i += 10) lists[i]!.push(record('99', `phone-${i}`, '1'));
   const t = new Topology();
   names.forEach((name, i) => {
     t.registerDevice(`dev-${i}`, name.split('.')[0]!);

@@ -108,12 +108,19 @@ async function walk(client: NeighbourClient, oid: string): Promise<WalkResult> {
   }
 }
 
+type Four<T> = [T, T, T, T];
+
+// The four columns of one table are walked at once.
+function walkAll(client: NeighbourClient, oids: Four<string>): Promise<Four<WalkResult>> {
+  return Promise.all(oids.map((oid) => walk(client, oid))) as Promise<Four<WalkResult>>;
+}
+
 async function readLldp(client: NeighbourClient, out: NeighbourRecord[]): Promise<void> {
-  const [sysNames, portIds, portDescs, locPorts] = await Promise.all([
-    walk(client, LLDP.remSysName),
-    walk(client, LLDP.remPortId),
-    walk(client, LLDP.remPortDesc),
-    walk(client, LLDP.locPortId),
+  const [sysNames, portIds, portDescs, locPorts] = await walkAll(client, [
+    LLDP.remSysName,
+    LLDP.remPortId,
+    LLDP.remPortDesc,
+    LLDP.locPortId,
   ]);
   for (const [index, value] of sysNames) {
     // timeMark.localPortNum.remIndex; the port number is LLDP's own, never an ifIndex.
@@ -132,11 +139,11 @@ async function readLldp(client: NeighbourClient, out: NeighbourRecord[]): Promis
 }
 
 async function readCdp(client: NeighbourClient, out: NeighbourRecord[]): Promise<void> {
-  const [deviceIds, ports, addresses, platforms] = await Promise.all([
-    walk(client, CDP.deviceId),
-    walk(client, CDP.devicePort),
-    walk(client, CDP.address),
-    walk(client, CDP.platform),
+  const [deviceIds, ports, addresses, platforms] = await walkAll(client, [
+    CDP.deviceId,
+    CDP.devicePort,
+    CDP.address,
+    CDP.platform,
   ]);
   for (const [index, value] of deviceIds) {
     const ifIndex = index.split('.')[0]!;
