@@ -14,7 +14,8 @@ export interface IncidentFinding {
   at: number;
   deviceId: string;
   severity?: string | null;
-  ifName?: string | null;
+  /** Decoded text by the time a finding gets here; raw bytes would not make a title. */
+  ifName?: string | Uint8Array | null;
   ifIndex?: string | null;
 }
 
