@@ -4,20 +4,10 @@
 import { type Clock, systemClock, type TimerHandle } from '../engine/clock.ts';
 import { TypedEmitter } from '../engine/emitter.ts';
 import type { Topology } from '../engine/topology.ts';
+import type { Finding } from './anomaly.ts';
 
 /** Of the topology the engine asks only these two. */
 export type IncidentTopology = Pick<Topology, 'ancestors' | 'descendants'>;
-
-/** The fields of a finding that the engine reads; it keeps the whole record it is given. */
-export interface IncidentFinding {
-  type: string;
-  at: number;
-  deviceId: string;
-  severity?: string | null;
-  /** Decoded text by the time a finding gets here; raw bytes would not make a title. */
-  ifName?: string | Uint8Array | null;
-  ifIndex?: string | null;
-}
 
 export interface IncidentMember {
   deviceId: string;
@@ -44,7 +34,7 @@ export interface Incident {
   titleKey: string;
   titleParams: Record<string, string | null>;
   members: IncidentMember[];
-  findings: IncidentFinding[];
+  findings: Finding[];
   findingsTotal: number;
   resolvedAt: number | null;
   notifyDueAt: number | null;
@@ -203,7 +193,7 @@ export class IncidentEngine extends TypedEmitter<IncidentEvents> {
   }
 
   /** The incident the finding joined or opened. */
-  finding(f: IncidentFinding): Incident {
+  finding(f: Finding): Incident {
     const severity = f.severity || 'medium';
     const taker = this.downDevices.has(f.deviceId)
       ? f.deviceId
@@ -356,7 +346,7 @@ export class IncidentEngine extends TypedEmitter<IncidentEvents> {
     }
   }
 
-  private pushFinding(incident: Incident, f: IncidentFinding): void {
+  private pushFinding(incident: Incident, f: Finding): void {
     incident.findings.push(f);
     incident.findingsTotal++;
     const excess = incident.findings.length - this.options.maxFindings;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Finding } from '../../src/analysis/anomaly.ts';
 import {
   type Incident,
   IncidentEngine,
   type IncidentEvents,
-  type IncidentFinding,
   type IncidentOptions,
 } from '../../src/analysis/incidents.ts';
 import { Topology } from '../../src/engine/topology.ts';
@@ -48,11 +48,21 @@ function setup(links: Record<string, string> = NETWORK, options: Partial<Inciden
 
 function finding(
   deviceId: string,
-  type: string,
+  type: Finding['type'],
   at: number,
-  extra: Partial<IncidentFinding> = {},
-): IncidentFinding {
-  return { type, at, deviceId, severity: 'medium', ifIndex: '3', ifName: 'Gi0/3', ...extra };
+  extra: Partial<Finding> = {},
+): Finding {
+  return {
+    type,
+    at,
+    deviceId,
+    severity: 'medium',
+    ifIndex: '3',
+    ifName: 'Gi0/3',
+    summaryKey: 'sum.test',
+    summaryParams: {},
+    ...extra,
+  };
 }
 
 describe('outages along the topology', () => {
@@ -328,7 +338,9 @@ describe('findings', () => {
       ['critical', 'critical'],
     ];
     for (const [severity, want] of steps) {
-      engine.finding(finding('acc1', 'traffic-spike', t0 + 1, { severity }));
+      engine.finding(
+        finding('acc1', 'traffic-spike', t0 + 1, { severity: severity as Finding['severity'] }),
+      );
       assert.equal(inc.severity, want, String(severity));
     }
   });
