@@ -220,7 +220,7 @@ export const FALLBACK_THRESHOLDS = Object.freeze({
   tempCrit: 80,
 });
 
-export type Limits = typeof FALLBACK_THRESHOLDS;
+export type Limits = { readonly [K in keyof typeof FALLBACK_THRESHOLDS]: number };
 
 export const REAL_FS: ReadonlySet<string> = new Set(['disk', 'flash', 'compact', 'removable']);
 /** File systems below 10 MiB are pseudo file systems that report themselves full. */
