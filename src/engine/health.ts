@@ -107,13 +107,21 @@ export interface ProfileRef {
   verified: boolean;
 }
 
-export interface Health {
+export interface ProfileRows {
   cpus: CpuReading[];
   memory: UsageReading[];
   storage: UsageReading[];
   sensors: SensorReading[];
   power: StatusReading[];
   modules: StatusReading[];
+}
+
+function emptyRows(): ProfileRows {
+  return { cpus: [], memory: [], storage: [], sensors: [], power: [], modules: [] };
+}
+
+/** One device's hardware reading, a plain record in this field order. */
+export interface Health extends ProfileRows {
   profiles: ProfileRef[];
   supported: boolean;
   problems: HealthProblem[];
@@ -126,15 +134,6 @@ export interface Health {
   answered: boolean;
 }
 
-export interface ProfileRows {
-  cpus: CpuReading[];
-  memory: UsageReading[];
-  storage: UsageReading[];
-  sensors: SensorReading[];
-  power: StatusReading[];
-  modules: StatusReading[];
-}
-
 // ---- one profile ---------------------------------------------------------------------------
 
 export async function readProfile(
@@ -142,14 +141,7 @@ export async function readProfile(
   profile: VendorProfile,
   textOf: TextOf = text,
 ): Promise<ProfileRows & { any: boolean }> {
-  const out: ProfileRows = {
-    cpus: [],
-    memory: [],
-    storage: [],
-    sensors: [],
-    power: [],
-    modules: [],
-  };
+  const out = emptyRows();
   const entities = await walkGuarded(client, profile.entityName);
   const nameOf: NameOf = (index) => textOf(entities.get(index));
   if (profile.preferWhenPresent) {
@@ -390,14 +382,7 @@ export async function readHealth(
   options: ReadHealthOptions = {},
 ): Promise<Health> {
   const watched = watching(client);
-  const rows: ProfileRows = {
-    cpus: [],
-    memory: [],
-    storage: [],
-    sensors: [],
-    power: [],
-    modules: [],
-  };
+  const rows = emptyRows();
   const profiles: ProfileRef[] = [];
   for (const profile of [STANDARD, ...profilesFor(options.sysObjectID)]) {
     const got = await readProfile(watched.client, profile, text);
