@@ -6,6 +6,7 @@ import {
   type HealthReader,
   type HealthReading,
   NO_SYSTEM_RESPONSE,
+  type PollErrorEvent,
   Poller,
   type PollerDevice,
   type PollerEvents,
@@ -17,6 +18,7 @@ import { startFakeAgent, T } from '../support/fake-agent.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { deviceHandler, type FakeDevice, port } from '../support/fake-device.ts';
 import { createNetns, type Netns, type VethPair } from '../support/netns.ts';
+import { waitFor } from '../support/procs.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
 
 const EVENTS: Array<keyof PollerEvents & string> = [
@@ -389,13 +391,14 @@ describe('polls', () => {
     });
     log.length = 0;
     clock.advance(60_000);
+    const failed = new Promise<PollErrorEvent>((r) => p.once('error', r));
     p.pollAll();
     assert.equal(state.polling, true);
-    await new Promise((r) => setTimeout(r, 300));
+    const error = await failed;
+    await flush();
     assert.equal(state.polling, false);
-    const error = log.find(([ev]) => ev === 'error')![1];
     assert.equal(error.phase, undefined);
-    assert.equal((error.error as Error).message, 'sample listener');
+    assert.equal(error.error.message, 'sample listener');
   });
 
   test('edits: the label keeps the counters; the community or a v3 key makes a new client', async () => {
@@ -434,8 +437,9 @@ describe('polls', () => {
       return table(req);
     };
     agent.setHandler(held);
+    const asked = agent.requests.length;
     const poll = p.pollDevice(state);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => agent.requests.length > asked, 'the poll to reach the agent');
     p.removeDevice('d1');
     release();
     assert.equal(await poll, null);
