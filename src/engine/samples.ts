@@ -34,6 +34,8 @@ export type MetricRow = { ifOperStatus?: number } & {
 
 export type MetricRows = Map<string, MetricRow>;
 
+type OctetKey = 'ifHCInOctets' | 'ifHCOutOctets' | 'inOctets32' | 'outOctets32';
+
 /** What the next poll measures its deltas against. */
 export interface PrevReading {
   at: number;
@@ -197,22 +199,24 @@ function walkOrEmpty(client: SnmpClient, oid: string): Promise<WalkResult> {
   return client.column(oid).catch(() => EMPTY);
 }
 
+/** ifNumber, the agent's own count of its interfaces. */
+const IF_NUMBER = '1.3.6.1.2.1.2.1.0';
+
 /**
- * Whether an empty walk of a column means the agent has no rows in it. A walk ends quietly on
- * timeouts too, so one round more tells an agent that said "nothing here" from one that did not
- * answer at all (or that has rows after all).
+ * Whether empty interface walks mean a device without interfaces. A walk ends quietly on
+ * timeouts too, so the agent's interface count tells "none here" from "no answer": a failed GET
+ * or a count above 0 means the walks went unanswered.
  */
-async function columnIsEmpty(client: SnmpClient, column: string): Promise<boolean> {
-  let round: Awaited<ReturnType<SnmpClient['next']>>;
+async function hasNoInterfaces(client: SnmpClient): Promise<boolean> {
+  let reply: GetResult;
   try {
-    round = await client.next(column);
+    reply = await client.get([IF_NUMBER]);
   } catch {
     return false;
   }
-  const first = round[0];
-  if (!first) return false;
-  const oid = String(first.oid).replace(/^\./, '');
-  return !oid.startsWith(`${column}.`);
+  if (reply.size === 0) return false;
+  const n = numberOf(reply.get(IF_NUMBER));
+  return n === null || n <= 0;
 }
 
 export async function readInventory(client: SnmpClient): Promise<Inventory> {
@@ -225,7 +229,7 @@ export async function readInventory(client: SnmpClient): Promise<Inventory> {
     walkOrEmpty(client, INVENTORY.ifAlias),
   ]);
   // An unanswered read must not replace what is known with an empty list.
-  if (descr.size === 0 && !(await columnIsEmpty(client, INVENTORY.ifDescr)))
+  if (descr.size === 0 && !(await hasNoInterfaces(client)))
     throw new Error('No answer to the interface inventory (ifDescr)');
   const out: Inventory = new Map();
   for (const [index, d] of descr) {
@@ -300,7 +304,7 @@ export async function readMetrics(client: SnmpClient): Promise<MetricRows | null
     mergeCounters(rows, inOctets, 'inOctets32');
     mergeCounters(rows, outOctets, 'outOctets32');
   }
-  if (rows.size === 0 && !(await columnIsEmpty(client, METRICS.ifOperStatus))) return null;
+  if (rows.size === 0 && !(await hasNoInterfaces(client))) return null;
   return rows;
 }
 
@@ -361,22 +365,10 @@ export function buildSample(
     if (before && elapsedSec > 0) {
       const use64 = row.ifHCInOctets !== undefined;
       const noWrap = use64 || !trustWraps;
-      entry.inBps = rateBits(
-        use64 ? before.ifHCInOctets : before.inOctets32,
-        use64 ? row.ifHCInOctets : row.inOctets32,
-        elapsedSec,
-        noWrap,
-        speedMbps,
-        maxPlausibleFactor,
-      );
-      entry.outBps = rateBits(
-        use64 ? before.ifHCOutOctets : before.outOctets32,
-        use64 ? row.ifHCOutOctets : row.outOctets32,
-        elapsedSec,
-        noWrap,
-        speedMbps,
-        maxPlausibleFactor,
-      );
+      const bits = (key: OctetKey): number | null =>
+        rateBits(before[key], row[key], elapsedSec, noWrap, speedMbps, maxPlausibleFactor);
+      entry.inBps = bits(use64 ? 'ifHCInOctets' : 'inOctets32');
+      entry.outBps = bits(use64 ? 'ifHCOutOctets' : 'outOctets32');
       entry.inErrorsPerSec = rateCount(before.ifInErrors, row.ifInErrors, elapsedSec);
       entry.outErrorsPerSec = rateCount(before.ifOutErrors, row.ifOutErrors, elapsedSec);
       entry.inDiscardsPerSec = rateCount(before.ifInDiscards, row.ifInDiscards, elapsedSec);

@@ -28,6 +28,8 @@ export interface FakeDevice {
   uptime?: number | null;
   sysName?: string;
   sysObjectID?: string;
+  /** ifNumber; by default the number of interfaces. */
+  ifNumber?: number;
   ifs: FakeIf[];
 }
 
@@ -39,6 +41,7 @@ export function deviceTable(d: FakeDevice): FakeVarbind[] {
     { oid: SYSTEM.sysName, type: T.OctetString, value: d.sysName ?? 'fake' },
     { oid: SYSTEM.sysLocation, type: T.OctetString, value: 'lab' },
   ];
+  t.push({ oid: '1.3.6.1.2.1.2.1.0', type: T.Integer, value: d.ifNumber ?? d.ifs.length });
   if (d.uptime !== null)
     t.push({ oid: SYSTEM.sysUpTime, type: T.TimeTicks, value: d.uptime ?? 1000 });
   const col = (oid: string, i: FakeIf, type: number, value: FakeVarbind['value']): void => {
