@@ -406,7 +406,7 @@ async function inside(): Promise<void> {
     // fleet carries the load of `factor` times as many devices at real time.
     const SIM_MS = 600_000;
     console.log(
-      `Scheduler at 60 s, ${SIM_MS / 60_000} simulated minutes each, time compressed (load of devices x factor); late = started over 5 s after due, or skipped as slow`,
+      `Scheduler at 60 s, ${SIM_MS / 60_000} simulated minutes each, time compressed (load of devices x factor; a stall of the event loop weighs factor times more); late = started over 5 s after due, or skipped as slow`,
     );
     let sustained = 0;
     for (const share of [0.25, 0.5, 0.75, 1]) {
@@ -433,7 +433,9 @@ async function inside(): Promise<void> {
         `prometheus-snmp-exporter, module ${module} (${what}), ${SCRAPE_ROUNDS} rounds of every device`,
       );
       console.log(`  CPU per device scrape     ${ms(perScrape)}  (ours per poll ${ms(perPoll)})`);
-      console.log(`  CPU per interface sample  ${us(theirIf)}  (ours ${us(perIf)}; lo counted)`);
+      console.log(
+        `  CPU per interface sample  ${us(theirIf)}  (ours ${us(perIf)}; the exporter's interfaces include lo)`,
+      );
       console.log(
         `  ratio ours / exporter     ${(perPoll / perScrape).toFixed(2)} per device, ${(perIf / theirIf).toFixed(2)} per interface sample`,
       );
