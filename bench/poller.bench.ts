@@ -157,7 +157,7 @@ function deviceConfig(t: Target): Parameters<Poller['addDevice']>[0] {
 
 async function measurePolls(all: Target[]): Promise<PollFigures> {
   const clock = new FakeClock();
-  const poller = new Poller({}, { clock });
+  const poller = new Poller({ healthEveryMs: 0 }, { clock });
   let failed = 0;
   poller.on('unreachable', () => failed++);
   for (const t of all) poller.addDevice(deviceConfig(t));

@@ -3,6 +3,7 @@
 // hardware read every 5, all announced as events. What a poll reads is in ./samples.ts.
 import { type Clock, systemClock, type TimerHandle } from './clock.ts';
 import { TypedEmitter } from './emitter.ts';
+import { type Health, readHealth } from './health.ts';
 import {
   buildSample,
   type Inventory,
@@ -51,21 +52,16 @@ export interface PollerDevice extends SnmpTarget {
   includeVirtual?: boolean;
 }
 
-/** What the poller needs of a hardware reading: it keeps the record and shows its verdict. */
-export interface HealthReading {
-  overall: string;
-}
-
 export type HealthReader = (
   client: SnmpClient,
   options: { sysObjectID?: string },
-) => Promise<HealthReading>;
+) => Promise<Health>;
 
 export interface PollerCollaborators {
   clock?: Clock;
   /** Uniform in [0, 1): start jitter of polls and hardware reads. */
   random?: () => number;
-  /** The hardware read; without one no hardware reads are made. */
+  /** The hardware read; the health module's own by default. */
   readHealth?: HealthReader;
 }
 
@@ -78,7 +74,7 @@ export interface PollState {
   healthAt: number;
   healthPrimed: boolean;
   readingHealth: boolean;
-  health: HealthReading | null;
+  health: Health | null;
   failures: number;
   reachable: boolean | null;
   polling: boolean;
@@ -109,7 +105,7 @@ export interface RebootEvent {
 export interface HealthEvent {
   deviceId: string;
   at: number;
-  health: HealthReading;
+  health: Health;
 }
 export interface DownEvent {
   deviceId: string;
@@ -127,7 +123,7 @@ export interface SlowEvent {
   deviceId: string;
 }
 
-export type PollerSample = Sample<HealthReading>;
+export type PollerSample = Sample<Health>;
 
 export type PollerEvents = {
   up: [UpEvent];
@@ -187,7 +183,7 @@ export class Poller extends TypedEmitter<PollerEvents> {
   private timer: TimerHandle | undefined;
   private readonly clock: Clock;
   private readonly random: () => number;
-  private readonly readHealth: HealthReader | undefined;
+  private readonly readHealth: HealthReader;
 
   constructor(options: Partial<PollerOptions> = {}, collaborators: PollerCollaborators = {}) {
     super();
@@ -199,7 +195,7 @@ export class Poller extends TypedEmitter<PollerEvents> {
     this.options = merged;
     this.clock = collaborators.clock ?? systemClock;
     this.random = collaborators.random ?? Math.random;
-    this.readHealth = collaborators.readHealth;
+    this.readHealth = collaborators.readHealth ?? readHealth;
   }
 
   // ---- devices -------------------------------------------------------------------------------
@@ -471,7 +467,7 @@ export class Poller extends TypedEmitter<PollerEvents> {
       return;
     }
     const read = this.readHealth;
-    if (!read || every <= 0 || at - state.healthAt < every || state.readingHealth) return;
+    if (every <= 0 || at - state.healthAt < every || state.readingHealth) return;
     state.healthAt = at;
     state.readingHealth = true;
     const options: { sysObjectID?: string } = {};
@@ -480,7 +476,7 @@ export class Poller extends TypedEmitter<PollerEvents> {
     const done = (): void => {
       state.readingHealth = false;
     };
-    let pending: Promise<HealthReading>;
+    let pending: Promise<Health>;
     try {
       pending = Promise.resolve(read(client, options));
     } catch (err) {

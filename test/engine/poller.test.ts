@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Health } from '../../src/engine/health.ts';
 import {
   DEFAULTS,
   type HealthReader,
-  type HealthReading,
   NO_SYSTEM_RESPONSE,
   type PollErrorEvent,
   Poller,
@@ -18,6 +18,10 @@ import { startFakeAgent, T } from '../support/fake-agent.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { deviceHandler, type FakeDevice, port } from '../support/fake-device.ts';
 import { createNetns, type Netns, type VethPair } from '../support/netns.ts';
+
+// A stand-in reading: the poller only keeps it and shows its verdict.
+const reading = (overall: Health['overall']): Health => ({ overall }) as Health;
+
 import { waitFor } from '../support/procs.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
 
@@ -187,7 +191,7 @@ describe('polls', () => {
   let p: Poller;
   let log: Logged[];
   let state: PollState;
-  let reads: Array<{ sysObjectID?: string; finish: (h: HealthReading | Error) => void }>;
+  let reads: Array<{ sysObjectID?: string; finish: (h: Health | Error) => void }>;
 
   const reader: HealthReader = (_client, options) =>
     new Promise((resolve, reject) => {
@@ -457,7 +461,7 @@ describe('polls', () => {
     // Still running at the next due time: no second read, until it ends.
     for (let i = 0; i < 5; i++) await pollAfter(60);
     assert.equal(reads.length, 1);
-    reads[0]!.finish({ overall: 'warning' });
+    reads[0]!.finish(reading('warning'));
     await flush();
     assert.deepEqual(log.filter(([ev]) => ev === 'health')[0]![1], {
       deviceId: 'd1',
@@ -486,7 +490,7 @@ describe('polls', () => {
     });
     await pollAfter(0);
     await pollAfter(60);
-    reads[0]!.finish({ overall: 'ok' });
+    reads[0]!.finish(reading('ok'));
     await flush();
     assert.deepEqual(state.health, { overall: 'ok' });
     assert.equal(log.filter(([ev]) => ev === 'error')[0]![1].phase, 'health');
@@ -495,7 +499,7 @@ describe('polls', () => {
     assert.equal(reads.length, 2);
     p.removeDevice('d1');
     log.length = 0;
-    reads[1]!.finish({ overall: 'critical' });
+    reads[1]!.finish(reading('critical'));
     await flush();
     assert.deepEqual(log, []);
   });
