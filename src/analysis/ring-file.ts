@@ -13,6 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
+import { hasCode, messageOf } from './errors.ts';
 
 export const MAGIC = 0x5a445453; // "ZDTS"
 export const FORMAT_VERSION = 1;
@@ -120,15 +121,6 @@ export function recordOffset(a: ArchiveLayout, slot: number): number {
   return a.offset + ringIndex(a, slot) * RECORD_SIZE;
 }
 
-/** The message of a failure, or the failure itself as text. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
-function isCode(err: unknown, code: string): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === code;
-}
-
 /** The moment as ISO 8601 UTC with ":" and "." made "-", since Windows names forbid ":". */
 export function asideStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, '-');
@@ -211,6 +203,15 @@ function encodeRecord(acc: Accumulator): Buffer {
   return scratch;
 }
 
+/** Finished records a series without a file handle keeps before it opens its file to write. */
+export const PENDING_LIMIT = 10;
+
+interface PendingRecord {
+  archive: number;
+  slot: number;
+  bytes: Buffer;
+}
+
 export class Series {
   readonly filePath: string;
   readonly log: (line: string) => void;
@@ -218,7 +219,9 @@ export class Series {
   readonly accumulators: Array<Accumulator | null> = LAYOUT.map(() => null);
   private readonly now: () => number;
   private readonly budget: FileBudget | undefined;
-  private opened = false;
+  private verified = false;
+  // Records of slots left while the file had no handle, in the order they were left.
+  private pending: PendingRecord[] = [];
 
   constructor(filePath: string, options: SeriesOptions = {}) {
     this.filePath = filePath;
@@ -233,12 +236,12 @@ export class Series {
 
   /** Whether some slot holds samples that are not on disk yet. */
   get hasUnwritten(): boolean {
-    return this.accumulators.some((a) => a?.dirty === true);
+    return this.pending.length > 0 || this.accumulators.some((a) => a?.dirty === true);
   }
 
   /** Whether any slot sums are kept (written or not). */
   get holdsSlots(): boolean {
-    return this.accumulators.some((a) => a !== null);
+    return this.pending.length > 0 || this.accumulators.some((a) => a !== null);
   }
 
   open(): void {
@@ -248,7 +251,7 @@ export class Series {
     try {
       fd = openSync(this.filePath, 'r+');
     } catch (err) {
-      if (!isCode(err, 'ENOENT')) {
+      if (!hasCode(err, 'ENOENT')) {
         this.budget?.closed();
         throw err;
       }
@@ -256,12 +259,15 @@ export class Series {
       return;
     }
     this.fd = fd;
-    this.opened = true;
+    // A file this object has verified or made is written by it alone: reopening it after its
+    // handle was given back needs no second check.
+    if (this.verified) return;
     try {
       this.verifyHeader();
     } catch (err) {
       this.quarantine(err);
     }
+    this.verified = true;
   }
 
   initialize(): void {
@@ -283,7 +289,7 @@ export class Series {
   }
 
   quarantine(err: unknown): void {
-    this.releaseHandle();
+    this.releaseFile();
     const aside = `${this.filePath}.corrupt-${asideStamp(this.now())}`;
     renameSync(this.filePath, aside);
     this.log(`Time series file corrupt, moved aside and recreated: ${aside} (${messageOf(err)})`);
@@ -293,9 +299,7 @@ export class Series {
 
   push(at: number, values: RingValues): void {
     if (!Number.isFinite(at)) throw new RangeError(`sample time is not a number: ${at}`);
-    // The file is opened at the first push, and later only when a record must be written: a
-    // series closed to free its handle keeps its sums and goes on from them.
-    if (!this.opened || this.leavesUnwrittenSlot(at)) this.open();
+    if (!this.verified) this.open();
     for (let i = 0; i < LAYOUT.length; i++) {
       const slot = slotOf(at, LAYOUT[i]!.step);
       let acc = this.accumulators[i] ?? null;
@@ -329,22 +333,32 @@ export class Series {
       if (values.up === true) acc.upCount++;
       acc.dirty = true;
     }
+    if (this.pending.length >= PENDING_LIMIT) this.writePending();
   }
 
   writeAccumulator(i: number): void {
     const acc = this.accumulators[i];
     if (!acc || acc.total === 0 || !acc.dirty) return;
+    // Older records of the same positions go first, so the newer one wins.
+    this.writePending();
     this.open();
     writeSync(this.fd!, encodeRecord(acc), 0, RECORD_SIZE, recordOffset(LAYOUT[i]!, acc.slot));
     acc.dirty = false;
   }
 
+  /** Writes the slot of archive i and forgets it. A series without a file handle keeps the
+   *  record until its next flush rather than opening its file for 40 bytes. */
   closeAccumulator(i: number): void {
-    this.writeAccumulator(i);
+    const acc = this.accumulators[i];
+    if (acc?.dirty && acc.total > 0 && this.fd === null) {
+      this.pending.push({ archive: i, slot: acc.slot, bytes: Buffer.from(encodeRecord(acc)) });
+      acc.dirty = false;
+    } else this.writeAccumulator(i);
     this.accumulators[i] = null;
   }
 
   flush(): void {
+    this.writePending();
     for (let i = 0; i < LAYOUT.length; i++) this.writeAccumulator(i);
   }
 
@@ -352,13 +366,27 @@ export class Series {
     try {
       this.flush();
     } finally {
-      this.releaseHandle();
+      this.releaseFile();
     }
   }
 
-  /** Gives the handle back without writing (the file is about to be deleted). */
+  /** Gives the file handle back and keeps every unwritten slot in memory for the next write. */
+  releaseFile(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // the handle is gone either way
+    }
+    this.fd = null;
+    this.budget?.closed();
+  }
+
+  /** Gives the handle back and drops what is not written (the file is about to be deleted). */
   discard(): void {
-    this.releaseHandle();
+    this.releaseFile();
+    this.pending = [];
+    this.accumulators.fill(null);
   }
 
   query(fromMs: number, toMs: number, maxPoints = 600): SeriesQuery {
@@ -379,12 +407,25 @@ export class Series {
     return { step: a.step, points };
   }
 
-  private leavesUnwrittenSlot(at: number): boolean {
-    for (let i = 0; i < LAYOUT.length; i++) {
-      const acc = this.accumulators[i];
-      if (acc?.dirty && acc.slot !== slotOf(at, LAYOUT[i]!.step)) return true;
+  /** Writes the kept records in call order, one write per run of neighbouring positions. */
+  private writePending(): void {
+    if (this.pending.length === 0) return;
+    this.open();
+    while (this.pending.length > 0) {
+      const head = this.pending[0]!;
+      const a = LAYOUT[head.archive]!;
+      const pos = recordOffset(a, head.slot);
+      let n = 1;
+      for (; n < this.pending.length; n++) {
+        const next = this.pending[n]!;
+        if (next.archive !== head.archive || recordOffset(a, next.slot) !== pos + n * RECORD_SIZE)
+          break;
+      }
+      const run = this.pending.slice(0, n);
+      const bytes = n === 1 ? head.bytes : Buffer.concat(run.map((r) => r.bytes));
+      writeSync(this.fd!, bytes, 0, bytes.length, pos);
+      this.pending.splice(0, n);
     }
-    return false;
   }
 
   // Called with a budget place already taken.
@@ -394,7 +435,7 @@ export class Series {
       try {
         fd = openSync(this.filePath, 'wx+');
       } catch (err) {
-        if (!isCode(err, 'ENOENT')) throw err;
+        if (!hasCode(err, 'ENOENT')) throw err;
         mkdirSync(dirname(this.filePath), { recursive: true });
         fd = openSync(this.filePath, 'wx+');
       }
@@ -403,28 +444,17 @@ export class Series {
       throw err;
     }
     this.fd = fd;
-    this.opened = true;
     try {
       this.initialize();
     } catch (err) {
       // Nothing of ours is in it yet; leaving it would only be quarantined at the next open.
-      this.releaseHandle();
+      this.releaseFile();
       rmSync(this.filePath, { force: true });
       throw err;
     }
+    this.verified = true;
     // A new ring holds none of the slots that were written to the old file.
     for (const acc of this.accumulators) if (acc && acc.total > 0) acc.dirty = true;
-  }
-
-  private releaseHandle(): void {
-    if (this.fd === null) return;
-    try {
-      closeSync(this.fd);
-    } catch {
-      // the handle is gone either way
-    }
-    this.fd = null;
-    this.budget?.closed();
   }
 }
 

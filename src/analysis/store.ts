@@ -5,6 +5,7 @@ import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync } from '
 import { appendFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainObject, readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
+import { hasCode, messageOf } from './errors.ts';
 
 export const RING_SIZE = 2000;
 export const MAX_DOWNS = 64;
@@ -94,14 +95,6 @@ function shiftedDayFile(ms: number, offset: number): string {
   return dayFileName(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset).getTime());
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
-function isCode(err: unknown, code: string): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === code;
-}
-
 function isEventLike(v: unknown): v is { at: unknown; kind: unknown; [k: string]: unknown } {
   return typeof v === 'object' && v !== null;
 }
@@ -137,8 +130,32 @@ export function foldDeviceState(devices: DeviceStateMap, e: unknown): void {
   }
 }
 
+const LF = 0x0a;
+
 function splitLines(text: string): string[] {
   return text.split('\n');
+}
+
+/** The lines of buf[0, end); with needles, only those holding one of them, found in the bytes
+ *  so that months of other lines are never even decoded. */
+function linesOf(buf: Buffer, end: number, needles: readonly Buffer[] | null): string[] {
+  if (!needles) return splitLines(buf.toString('utf8', 0, end));
+  const starts = new Set<number>();
+  for (const needle of needles) {
+    let at = buf.indexOf(needle);
+    while (at >= 0 && at < end) {
+      starts.add(buf.lastIndexOf(LF, at) + 1);
+      const lineEnd = buf.indexOf(LF, at);
+      if (lineEnd < 0 || lineEnd >= end) break;
+      at = buf.indexOf(needle, lineEnd + 1);
+    }
+  }
+  return [...starts]
+    .sort((x, y) => x - y)
+    .map((start) => {
+      const lineEnd = buf.indexOf(LF, start);
+      return buf.toString('utf8', start, lineEnd < 0 || lineEnd > end ? end : lineEnd);
+    });
 }
 
 function parseLine(line: string, contains: readonly string[] | undefined): unknown {
@@ -201,6 +218,11 @@ export class EventStore {
     while (this.writer) await this.writer;
   }
 
+  /** The newest events of this run, newest first, at most RING_SIZE. */
+  get ring(): Event[] {
+    return this.recent(RING_SIZE);
+  }
+
   /** The newest events of this run that pass `filter`, newest first. */
   recent(limit = 200, filter: ((e: Event) => boolean) | null = null): Event[] {
     const out: Event[] = [];
@@ -237,7 +259,7 @@ export class EventStore {
     try {
       names = await readdir(this.dir);
     } catch (err) {
-      if (isCode(err, 'ENOENT')) return;
+      if (hasCode(err, 'ENOENT')) return;
       throw err;
     }
     // Names of equal form sort by date; listing once opens each day's file exactly once,
@@ -255,32 +277,31 @@ export class EventStore {
     fn: (e: Event) => void,
     { contains }: EachOptions,
   ): Promise<void> {
-    const visit = (line: string): void => {
-      const e = parseLine(line, contains);
-      if (isEventLike(e) && typeof e.at === 'number' && e.at >= fromMs && e.at <= toMs)
-        fn(e as Event);
+    const needles = contains?.map((t) => Buffer.from(t, 'utf8')) ?? null;
+    const visit = (lines: string[]): void => {
+      for (const line of lines) {
+        const e = parseLine(line, undefined);
+        if (isEventLike(e) && typeof e.at === 'number' && e.at >= fromMs && e.at <= toMs)
+          fn(e as Event);
+      }
     };
-    let rest = '';
+    let rest: Buffer | null = null;
     try {
-      for await (const chunk of createReadStream(path, {
-        encoding: 'utf8',
-        highWaterMark: 1 << 18,
-      })) {
-        const text = rest + (chunk as string);
-        const end = text.lastIndexOf('\n');
+      for await (const chunk of createReadStream(path, { highWaterMark: 1 << 18 })) {
+        const buf: Buffer = rest ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer);
+        const end = buf.lastIndexOf(LF);
         if (end < 0) {
-          rest = text;
+          rest = buf;
           continue;
         }
-        rest = text.slice(end + 1);
-        const lines = splitLines(text.slice(0, end));
-        for (const line of lines) visit(line);
+        visit(linesOf(buf, end, needles));
+        rest = buf.subarray(end + 1);
       }
     } catch (err) {
-      if (isCode(err, 'ENOENT')) return; // pruned while we walked
+      if (hasCode(err, 'ENOENT')) return; // pruned while we walked
       throw err;
     }
-    visit(rest);
+    if (rest) visit(linesOf(rest, rest.length, needles));
   }
 
   /** Deletes the day files that ended at least `days` days ago, after folding the device states

@@ -1,6 +1,8 @@
 // Every time series of the application, one ring file each under metrics/<device>/<series>.zdts.
-// At most 200 files are open at once; a series whose file is closed to make room keeps its slot
-// sums, so a record holds the mean of all samples of its slot however many series there are.
+// At most 200 files are open at once. A series whose file is closed to make room keeps its slot
+// sums and its finished records in memory until its next flush, so a record holds the mean of all
+// samples of its slot however many series there are, and a closed file is not reopened for every
+// 40-byte record.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -245,7 +247,7 @@ export class Tsdb {
     if (!s?.hasUnwritten) return;
     const wasOpen = s.isOpen;
     s.flush();
-    if (!wasOpen) s.close();
+    if (!wasOpen) s.releaseFile();
   }
 
   /** Flushes and closes every series and forgets them all; the first failure is passed on after
@@ -298,9 +300,10 @@ export class Tsdb {
         this.openFiles.delete(lru);
         continue;
       }
-      // A series that was only read holds nothing worth keeping in memory.
+      // Its unwritten slots stay in memory until its next write; a series that was only read
+      // holds nothing worth keeping.
       if (!s.holdsSlots) this.series.delete(lru);
-      s.close();
+      s.releaseFile();
     }
     this.openFiles.add(key);
   }

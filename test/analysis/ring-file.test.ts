@@ -250,6 +250,25 @@ test('a clock set back closes the open slot; a push after close goes on with the
   series.close();
 });
 
+test('records kept while the file was released are written in order, the newest winning', () => {
+  const { series } = fresh();
+  series.push(T0, { inBps: 10, up: true });
+  series.releaseFile();
+  series.push(T0 + MIN, { inBps: 20, up: true });
+  series.push(T0 + 1, { inBps: 30, up: true }); // the clock went back a minute
+  series.push(T0 + MIN + 2, { inBps: 40, up: true });
+  assert.equal(series.isOpen, false);
+  assert.ok(series.hasUnwritten);
+  series.flush();
+  assert.deepEqual(
+    series.query(T0, T0 + MIN).points.map((p) => ('empty' in p ? null : p.inBps)),
+    [30, 40],
+  );
+  const [five] = filled(series.query(T0, T0 + 24 * HOUR - 1).points);
+  assert.equal(five?.inBps, 25);
+  series.close();
+});
+
 test('the scanner reads a range across the ring end in ascending order and stops at max', () => {
   const { path, series } = fresh();
   // The minute ring ends at position 1439: start four slots before its end.

@@ -193,6 +193,25 @@ test('a line cut short is skipped by the walk and by the snapshot, and CRLF line
   assert.deepEqual([...store.readCarryOver()!.devices.keys()], ['a', 'b']);
 });
 
+test('long day files read the same across read chunks, with and without a prefilter', async () => {
+  const store = storeAt({ t: Date.UTC(2026, 4, 1) });
+  const t = Date.UTC(2026, 0, 10);
+  const events = Array.from({ length: 6000 }, (_, n) => ({
+    at: t + n,
+    kind: n % 7 === 0 ? 'device-down' : 'finding',
+    deviceId: `d${n % 13}`,
+    ifName: 'Gigabit 端口 Überlauf '.repeat((n % 5) + 1), // multibyte text across chunk ends
+  }));
+  writeDay(store.dir, '2026-01-10', events);
+  const all = await collect(store, t, t + DAY);
+  assert.deepEqual(all, events);
+  const downs = await collect(store, t, t + DAY, ['"kind":"device-down"', '"deviceId":"d3"']);
+  assert.deepEqual(
+    downs,
+    events.filter((e) => e.kind === 'device-down' || e.deviceId === 'd3'),
+  );
+});
+
 test('the ring keeps the newest 2000 events; recent filters and limits newest first', () => {
   const store = storeAt({ t: Date.UTC(2026, 0, 1) });
   for (let n = 0; n < 2001; n++) store.append({ kind: n % 2 ? 'odd' : 'even', n });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { PENDING_LIMIT } from '../../src/analysis/ring-file.ts';
 import {
   type HealthInput,
   type InterfaceSampleInput,
@@ -201,23 +202,34 @@ test('slots filled while a series had no file open reach the disk at flushes and
   const push = (id: number, at: number, inBps: number) =>
     db.ingest({ deviceId: 'd', at, interfaces: [ifc(String(id), { inBps })] });
   push(0, T0, 10);
-  for (let i = 1; i <= 200; i++) push(i, T0, 1); // series 0 is closed to make room
-  push(0, T0 + 1000, 30); // same minute: nothing to write, so its file stays closed
-  const file = db.seriesPath('d', 0);
-  const minuteOf = () => {
-    const [times] = readValidSlotTimes(file, [{ archiveIndex: 0, fromMs: T0, toMs: T0 }]);
-    return times;
-  };
-  assert.deepEqual(minuteOf(), [T0], 'written when its file was closed');
+  for (let i = 1; i <= 200; i++) push(i, T0, 1); // series 0 gives its file handle back
+  push(0, T0 + 1000, 30);
+  push(0, T0 + MIN, 50); // leaves a minute: the record waits in memory, the file stays closed
+  push(0, T0 + 2 * MIN, 70);
+  const minutes = (series: number, from: number, to: number): number[] =>
+    readValidSlotTimes(db.seriesPath('d', series), [
+      { archiveIndex: 0, fromMs: from, toMs: to },
+    ])[0]!;
+  assert.deepEqual(minutes(0, T0, T0 + 2 * MIN), []);
   db.flushIfOpen('d', 0);
-  assert.deepEqual(inBpsOf(db.query('d', 0, T0, T0).points), [20]);
+  assert.deepEqual(minutes(0, T0, T0 + 2 * MIN), [T0, T0 + MIN, T0 + 2 * MIN]);
+  assert.deepEqual(inBpsOf(db.query('d', 0, T0, T0 + 2 * MIN).points), [20, 50, 70]);
+
+  // Without flushes, a closed series writes once it holds PENDING_LIMIT finished records.
+  // Series 1 lost its handle to the reads of series 0 with its minute T0 unwritten; nine
+  // minutes and the first five-minute slot make ten.
+  assert.equal(PENDING_LIMIT, 10);
+  for (let m = 1; m < 9; m++) push(1, T0 + m * MIN, m);
+  assert.deepEqual(minutes(1, T0, T0 + 9 * MIN), []);
+  push(1, T0 + 9 * MIN, 9);
+  assert.equal(minutes(1, T0, T0 + 9 * MIN).length, 9);
 
   for (let i = 1; i <= 200; i++) push(i, T0 + 1000, 3); // most of them without an open file
   db.closeAll();
   const again = new Tsdb(data);
   for (const [i, want] of [
     [0, 20],
-    [1, 2],
+    [2, 2],
     [150, 2],
     [200, 2],
   ] as const)
