@@ -1,6 +1,7 @@
 // One time series in one fixed-size file of three rings (1 min × 1 day, 5 min × 1 week,
 // 1 h × 90 days). Samples are averaged in memory per slot; a record is written when a slot is
-// left, on flush and on close. All file access is synchronous: the service thread owns it.
+// left, on flush and on close (a series that has given its file handle back keeps the records of
+// slots it left until its next flush). All file access is synchronous: the service thread owns it.
 import {
   closeSync,
   fstatSync,
