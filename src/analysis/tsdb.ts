@@ -7,7 +7,6 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type FileBudget,
-  type FilledSeriesPoint,
   type RingValues,
   Series,
   type SeriesPoint,
@@ -311,6 +310,5 @@ export class Tsdb {
 
 function toHealthPoint(p: SeriesPoint): HealthPoint {
   if ('empty' in p) return p;
-  const f = p as FilledSeriesPoint;
-  return { t: f.t, value: f.inBps, total: f.outBps, peak: f.peakUtil, healthy: f.upRatio };
+  return { t: p.t, value: p.inBps, total: p.outBps, peak: p.peakUtil, healthy: p.upRatio };
 }
