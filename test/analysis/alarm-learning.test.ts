@@ -6,14 +6,25 @@ import { test } from 'node:test';
 import {
   AlarmLearning,
   DEFAULTS,
+  emptyRecord,
   LEARNING_FILE,
+  type LearningRecord,
   type LearningSuggestion,
   loadAlarmLearning,
+  type SignatureSource,
   saveAlarmLearning,
   signatureOf,
 } from '../../src/analysis/alarm-learning.ts';
 import { buildAlarms } from '../../src/analysis/alarms.ts';
-import { DAY, generateHistory, HistoryBuilder, HOUR, MIN } from '../support/alarm-history.ts';
+import {
+  DAY,
+  generateHistory,
+  HistoryBuilder,
+  type HistoryEvent,
+  HOUR,
+  MIN,
+  random,
+} from '../support/alarm-history.ts';
 import { tempDir } from '../support/procs.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -450,4 +461,92 @@ test('a crash in the middle of saving leaves the previous decisions whole', () =
   assert.deepEqual([...loadAlarmLearning(dir).decisions], [['sw:flapping:Gi0/3', 'suppressed']]);
   saveAlarmLearning(dir, next);
   assert.equal(loadAlarmLearning(dir).decisions.size, 51);
+});
+
+// The counting rules read literally, with plain maps: the oracle for the indexed walk.
+function referenceCounts(events: readonly HistoryEvent[]): Map<string, LearningRecord> {
+  const outages = new Map<string, number[]>();
+  const occ: { sig: string; id: string; at: number; dev: string; outage: boolean }[] = [];
+  const raised = new Set<string>();
+  const ackAt = new Map<string, number>();
+  const dismissed = new Set<string>();
+  for (const e of events) {
+    const dev = e.deviceId as string;
+    if (e.kind === 'device-down') {
+      outages.set(dev, [...(outages.get(dev) ?? []), e.at]);
+      const id = `${dev}:down:${e.at}`.slice(0, 200);
+      raised.add(id);
+      occ.push({ sig: `${dev}:device-down:-`, id, at: e.at, dev, outage: true });
+    } else if (e.kind === 'finding') {
+      const idx = e.ifIndex === null || e.ifIndex === undefined ? '-' : String(e.ifIndex);
+      const id = `${dev}:${e.type}:${idx}:${e.at}`.slice(0, 200);
+      raised.add(id);
+      occ.push({ sig: signatureOf(e as SignatureSource), id, at: e.at, dev, outage: false });
+    } else if (e.kind === 'alarm-ack') ackAt.set(e.alarmId as string, e.at);
+    else if (e.kind === 'alarm-dismiss' && raised.has(e.alarmId as string)) {
+      dismissed.add(e.alarmId as string);
+    }
+  }
+  const out = new Map<string, LearningRecord>();
+  for (const o of occ) {
+    let r = out.get(o.sig);
+    if (!r) {
+      r = emptyRecord();
+      out.set(o.sig, r);
+    }
+    r.raised++;
+    if (r.firstAt === 0) r.firstAt = o.at;
+    r.lastAt = Math.max(r.lastAt, o.at);
+    const ack = ackAt.get(o.id);
+    if (dismissed.has(o.id) || (ack !== undefined && ack - o.at <= 120_000)) r.ignored++;
+    if (o.outage) continue;
+    r.opportunities++;
+    const next = (outages.get(o.dev) ?? [])
+      .filter((t) => t > o.at && t - o.at <= HOUR)
+      .sort((a, b) => a - b)[0];
+    if (next !== undefined) {
+      r.followedByOutage++;
+      r.lastOutageAt = next;
+    }
+  }
+  return out;
+}
+
+test('the indexed walk counts as the rules read, in order or not, with long ids', () => {
+  const h = generateHistory({ from: T0, days: 10, perDay: 300, seed: 5 });
+  const b = new HistoryBuilder();
+  // Ids past the stored length: acknowledged and dismissed by their cut form.
+  const long = `dev-${'x'.repeat(220)}`;
+  raise(b, 6, (i, id, at) => (i % 2 ? b.dismiss(at + MIN, id) : b.ack(at + MIN, id)), long);
+  b.other(T0, 'alarm-ack', { alarmId: 'no-time-here' });
+  const events = [...h.events, ...b.events].sort((x, y) => x.at - y.at);
+  // Appends finish out of order: events swapped with a neighbour now and then.
+  const rnd = random(9);
+  const jumbled = [...events];
+  for (let i = 1; i < jumbled.length; i++) {
+    if (rnd() < 0.2) [jumbled[i - 1], jumbled[i]] = [jumbled[i]!, jumbled[i - 1]!];
+  }
+  for (const [name, list] of [
+    ['in order', events],
+    ['jumbled', jumbled],
+    ['newest first', [...events].reverse()],
+  ] as const) {
+    const got = new AlarmLearning().learn(list).records;
+    const want = referenceCounts(list);
+    assert.equal(got.size, want.size, name);
+    for (const [sig, r] of want) assert.deepEqual(got.get(sig), r, `${name}: ${sig}`);
+  }
+  const r = new AlarmLearning().learn(events).record(`${long}:flapping:Gi0/3`);
+  assert.deepEqual([r.raised, r.ignored], [6, 6]);
+});
+
+test('a run fed event by event replaces the counters only when committed', () => {
+  const b = new HistoryBuilder();
+  raise(b, 5, (_i, id, at) => b.dismiss(at + MIN, id));
+  const learning = learn(b);
+  const run = learning.begin();
+  for (const e of b.sorted().slice(0, 3)) run.add(e);
+  assert.equal(learning.record('sw:flapping:Gi0/3').raised, 5);
+  learning.commit(run);
+  assert.equal(learning.record('sw:flapping:Gi0/3').raised, 2);
 });

@@ -302,4 +302,10 @@ test('weeks of generated history give the rows counted while building it', () =>
   );
   assert.equal(summarize(alarms, { now: T0 + 30 * DAY }).active, h.rows.active);
   for (let i = 1; i < alarms.length; i++) assert.ok(alarms[i - 1]!.at >= alarms[i]!.at);
+  // Acknowledgements are found wherever they stand, also when the events come newest first.
+  const acked = new Set(h.events.filter((e) => e.kind === 'alarm-ack').map((e) => e.alarmId));
+  assert.ok(acked.size > 1000);
+  for (const list of [alarms, buildAlarms([...h.events].reverse(), { now: T0 + 30 * DAY })]) {
+    assert.equal(list.filter((a) => a.acknowledged !== acked.has(a.id)).length, 0);
+  }
 });
