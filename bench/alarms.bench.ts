@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { AlarmLearning, LEARNING_LINES } from '../src/analysis/alarm-learning.ts';
+import { AlarmLearning } from '../src/analysis/alarm-learning.ts';
 import { type AlarmEvent, buildAlarms, filterAlarms, summarize } from '../src/analysis/alarms.ts';
 import { DAY, generateHistory } from '../test/support/alarm-history.ts';
 
@@ -60,8 +60,8 @@ function writeDays(dir: string, events: readonly { at: number }[]): number {
   return bytes;
 }
 
-// A plain reader of the day files (a neighbouring day at each end), standing in for the history's
-// range query: events from..to inclusive, oldest first, stable among equal times.
+// A plain reader of the day files standing in for the history's range query: every event
+// from..to inclusive, a neighbouring day at each end, oldest first, stable among equal times.
 function readRange(dir: string, fromMs: number, toMs: number): AlarmEvent[] {
   const out: AlarmEvent[] = [];
   const day = localMidnight(fromMs);
@@ -83,35 +83,6 @@ function readRange(dir: string, fromMs: number, toMs: number): AlarmEvent[] {
     }
   }
   return out.sort((a, b) => a.at - b.at);
-}
-
-// The same walk handing each event over as it is parsed, as the history's `each` does, skipping
-// lines that contain none of the `contains` texts before parsing them.
-function eachEvent(
-  dir: string,
-  fromMs: number,
-  toMs: number,
-  fn: (e: AlarmEvent) => void,
-  contains: readonly string[],
-): void {
-  const day = localMidnight(fromMs);
-  day.setDate(day.getDate() - 1);
-  const stop = localMidnight(toMs);
-  stop.setDate(stop.getDate() + 1);
-  for (; day.getTime() <= stop.getTime(); day.setDate(day.getDate() + 1)) {
-    const f = dayFile(dir, day);
-    if (!existsSync(f)) continue;
-    for (const line of readFileSync(f, 'utf8').split('\n')) {
-      if (!line || !contains.some((c) => line.includes(c))) continue;
-      let e: AlarmEvent;
-      try {
-        e = JSON.parse(line) as AlarmEvent;
-      } catch {
-        continue;
-      }
-      if (e.at >= fromMs && e.at <= toMs) fn(e);
-    }
-  }
 }
 
 function median(xs: number[]): number {
@@ -176,7 +147,6 @@ for (const days of [7, 30]) {
 {
   const read: number[] = [];
   const learnT: number[] = [];
-  const streamed: number[] = [];
   let stats = new AlarmLearning().stats();
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
@@ -189,16 +159,6 @@ for (const days of [7, 30]) {
     read.push(t1 - t0);
     learnT.push(t2 - t1);
   }
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const learning = new AlarmLearning();
-    const run = learning.begin();
-    eachEvent(dir, now - DAYS * DAY, now, (e) => run.add(e), LEARNING_LINES);
-    learning.commit(run).suggestions().slice(0, 12);
-    const s = learning.stats();
-    if (JSON.stringify(s) !== JSON.stringify(stats)) throw new Error('streamed run differs');
-    streamed.push(performance.now() - t0);
-  }
   console.log(
     `alarm learning, ${DAYS} days: ${stats.signatures} signatures, ` +
       `${stats.noiseSuggestions} noise and ${stats.precursorSuggestions} precursor suggestions`,
@@ -206,5 +166,20 @@ for (const days of [7, 30]) {
   console.log(`  read day files     ${ms(median(read))}`);
   console.log(`  learn, suggestions ${ms(median(learnT))}`);
   console.log(`  total              ${ms(median(read) + median(learnT))}   (goal < 3000 ms)`);
-  console.log(`  streamed in file order, kinds prefiltered, all included: ${ms(median(streamed))}`);
+
+  // What the service adds to each alarm-list request once learning is up to date.
+  const learning = new AlarmLearning().learn(readRange(dir, now - DAYS * DAY, now));
+  const alarms = buildAlarms(readRange(dir, now - 30 * DAY, now), { labelOf, now });
+  const mark: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    for (const a of alarms) {
+      a.precursor = learning.precursorFor(a);
+      a.suppressed = learning.isSuppressed(a);
+    }
+    mark.push(performance.now() - t0);
+  }
+  console.log(
+    `  precursorFor and isSuppressed on the ${alarms.length} alarms of 30 days: ${ms(median(mark))}`,
+  );
 }

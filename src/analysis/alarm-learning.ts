@@ -36,14 +36,6 @@ export const DEFAULTS: Readonly<LearningOptions> = Object.freeze({
 
 export const LEARNING_FILE = 'alarm-learning.json';
 
-/** Texts of the stored lines that `learn` reads: a line with none of them can be skipped unparsed. */
-export const LEARNING_LINES: readonly string[] = Object.freeze([
-  '"kind":"device-down"',
-  '"kind":"finding"',
-  '"kind":"alarm-ack"',
-  '"kind":"alarm-dismiss"',
-]);
-
 /** Counters of one signature; times in ms, 0 meaning none. */
 export interface LearningRecord {
   raised: number;
@@ -198,12 +190,13 @@ function finiteAt(e: AlarmEvent): e is AlarmEvent & { at: number } {
 }
 
 /**
- * One run of `learn`, fed one event at a time (oldest first), so that a caller can stream the
- * history into it without holding every event. `finish` hands over the counters in one step.
+ * One run of `learn`: a walk that notes occurrences, outages and the operator's acts, then one
+ * pass that counts them. The counters are handed over in one step at the end.
  */
-export class LearningRun {
+class LearningRun {
   private readonly records = new Map<string, LearningRecord>();
-  private readonly findings = new Map<string, Map<string, Map<string, Entry>>>();
+  /** Finding entries by device, type and target; kept after the run for quick look-ups. */
+  readonly findings = new Map<string, Map<string, Map<string, Entry>>>();
   private readonly outageEntries = new Map<string, Entry>();
   private readonly outages = new Map<string, number[]>();
   // Occurrences in walk order, as parallel lists: entry, time and interface index.
@@ -367,6 +360,9 @@ export class LearningRun {
 export class AlarmLearning {
   readonly options: Readonly<LearningOptions>;
   records = new Map<string, LearningRecord>();
+  // The last run's finding entries by their parts: marking every alarm of a long list then
+  // builds no signature text for the alarms that came from findings.
+  private index: LearningRun['findings'] = new Map();
   /** Signature to decision, in the order each signature was first decided. */
   readonly decisions = new Map<string, unknown>();
 
@@ -407,18 +403,10 @@ export class AlarmLearning {
 
   /** Rebuilds every counter from the events, oldest first. */
   learn(events: Iterable<AlarmEvent>): this {
-    const run = this.begin();
+    const run = new LearningRun(this.options);
     for (const e of events) run.add(e);
-    return this.commit(run);
-  }
-
-  /** A run to feed event by event; `commit` then replaces the counters in one step. */
-  begin(): LearningRun {
-    return new LearningRun(this.options);
-  }
-
-  commit(run: LearningRun): this {
     this.records = run.finish();
+    this.index = run.findings;
     return this;
   }
 
@@ -485,13 +473,18 @@ export class AlarmLearning {
 
   /** Precursor evidence of the record's signature; decisions play no part. */
   precursorFor(alarm: SignatureSource | null | undefined): PrecursorEvidence | null {
-    const r = this.records.get(signatureOf(alarm));
-    return r ? this.evidence(r) : null;
+    const r: SignatureSource = typeof alarm === 'object' && alarm !== null ? alarm : {};
+    const entry = this.index
+      .get(String(r.deviceId ?? ''))
+      ?.get(String(r.type ?? ''))
+      ?.get(targetOf(r));
+    const record = entry ? entry.record : this.records.get(signatureOf(r));
+    return record ? this.evidence(record) : null;
   }
 
   /** Whether the operator stopped mail for the record's signature. */
   isSuppressed(alarm: SignatureSource | null | undefined): boolean {
-    return this.decisions.get(signatureOf(alarm)) === 'suppressed';
+    return this.decisions.size > 0 && this.decisions.get(signatureOf(alarm)) === 'suppressed';
   }
 
   /** "reset" forgets the signature's decision, "suppressed" mutes it, anything else keeps it. */

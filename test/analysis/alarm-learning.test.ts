@@ -292,12 +292,13 @@ test('alarms, findings and finding events share one signature', () => {
   const alarm = buildAlarms(b.sorted()).find((a) => a.type === 'error-surge')!;
   assert.equal(alarm.target, 'Te1/0/1:2');
   assert.equal(learning.isSuppressed(alarm), true);
-  assert.deepEqual(learning.precursorFor(alarm), {
-    hits: 5,
-    opportunities: 5,
-    ratio: 1,
-    windowMinutes: 60,
-  });
+  const evidence = { hits: 5, opportunities: 5, ratio: 1, windowMinutes: 60 };
+  assert.deepEqual(learning.precursorFor(alarm), evidence);
+  // Parts that differ but join to the same signature find the same counters.
+  const joined = { deviceId: 'sw:error-surge', type: 'Te1/0/1', target: '2' };
+  assert.equal(signatureOf(joined), noise!.signature);
+  assert.deepEqual(learning.precursorFor(joined), evidence);
+  assert.equal(learning.precursorFor({ deviceId: 'sw', type: 'error-surge', ifIndex: '9' }), null);
 });
 
 test('decisions hide suggestions; only "suppressed" mutes; reset brings them back', () => {
@@ -538,15 +539,4 @@ test('the indexed walk counts as the rules read, in order or not, with long ids'
   }
   const r = new AlarmLearning().learn(events).record(`${long}:flapping:Gi0/3`);
   assert.deepEqual([r.raised, r.ignored], [6, 6]);
-});
-
-test('a run fed event by event replaces the counters only when committed', () => {
-  const b = new HistoryBuilder();
-  raise(b, 5, (_i, id, at) => b.dismiss(at + MIN, id));
-  const learning = learn(b);
-  const run = learning.begin();
-  for (const e of b.sorted().slice(0, 3)) run.add(e);
-  assert.equal(learning.record('sw:flapping:Gi0/3').raised, 5);
-  learning.commit(run);
-  assert.equal(learning.record('sw:flapping:Gi0/3').raised, 2);
 });
