@@ -299,7 +299,7 @@ function toneOf(severity: unknown): 'crit' | 'warn' | 'info' {
 
 /** Alarms per local hour over the 24 hours that end with the current one, oldest first. */
 export function buildHistogram(alarms: readonly Alarm[], now: number): HistogramCell[] {
-  const end = new Date(now);
+  const end = new Date(finite(now) ? now : Date.now());
   end.setMinutes(0, 0, 0);
   const endHour = end.getHours();
   const cells: HistogramCell[] = [];
@@ -310,7 +310,11 @@ export function buildHistogram(alarms: readonly Alarm[], now: number): Histogram
     cells.push({ startMs: d.getTime(), total: 0, crit: 0, warn: 0, info: 0 });
   }
   const from = cells[0]!.startMs;
-  const until = end.getTime() + HOUR_MS;
+  // In the second pass of an hour that repeats when the clock goes back, the current cell is the
+  // repeated hour's, which began two real hours before the next one: it ends with the next hour.
+  const next = new Date(end.getTime());
+  next.setHours(endHour + 1);
+  const until = Math.max(end.getTime() + HOUR_MS, next.getTime());
   for (const alarm of Array.isArray(alarms) ? alarms : []) {
     if (!isRecord(alarm)) continue;
     const at = alarm.at;

@@ -427,6 +427,12 @@ test('the histogram follows the local clock across daylight saving and half-hour
     assert.equal(back[two + 1]!.startMs - back[two]!.startMs, 2 * HOUR);
     assert.equal(back[two]!.total, 2);
     assert.equal(back[23]!.startMs - back[0]!.startMs, 24 * HOUR); // 24 cells, 25 real hours
+    // Now in the second pass of 02:00: its cell is the last one, and holds what just happened.
+    const second = Date.UTC(2026, 9, 25, 1, 30);
+    const repeat = buildHistogram([alarm(second - 20 * MIN, 'high'), alarm(second, 'low')], second);
+    assert.equal(repeat[23]!.startMs, Date.UTC(2026, 9, 25, 0, 0));
+    assert.deepEqual([repeat[23]!.total, repeat[23]!.crit, repeat[23]!.info], [2, 1, 1]);
+    assert.equal(buildHistogram([alarm(Date.UTC(2026, 9, 25, 2, 0), 'low')], second)[23]!.total, 0);
 
     // 29 March 2026: 02:00 winter time becomes 03:00 summer time, at 01:00 UTC.
     const fwd = buildHistogram(
