@@ -1,0 +1,185 @@
+// The alarm list over 7 and 30 days and one alarm-learning run over 90 days, at 10,000 events a
+// day, read from day files of the event history. Goals: a 30-day list under 1 s and a 90-day
+// learning run under 3 s on one core, since the page asks for them while the operator waits.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { AlarmLearning } from '../src/analysis/alarm-learning.ts';
+import { type AlarmEvent, buildAlarms, filterAlarms, summarize } from '../src/analysis/alarms.ts';
+import { DAY, generateHistory } from '../test/support/alarm-history.ts';
+
+const PER_DAY = 10_000;
+const DAYS = 90;
+const RUNS = 5;
+
+// One core: V8 runs its garbage collector and compiler on the main thread too.
+if (!process.execArgv.includes('--single-threaded')) {
+  const r = spawnSync(
+    process.execPath,
+    ['--single-threaded', ...process.execArgv, fileURLToPath(import.meta.url)],
+    { stdio: 'inherit' },
+  );
+  process.exit(r.status ?? 1);
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function dayFile(dir: string, d: Date): string {
+  return join(dir, `events-${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.ndjson`);
+}
+
+function localMidnight(ms: number): Date {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d;
+}
+
+/** Writes the events as day files, one compact JSON record per line, filed by local date. */
+function writeDays(dir: string, events: readonly { at: number }[]): number {
+  const files = new Map<string, string[]>();
+  for (const e of events) {
+    const f = dayFile(dir, new Date(e.at));
+    let lines = files.get(f);
+    if (!lines) {
+      lines = [];
+      files.set(f, lines);
+    }
+    lines.push(JSON.stringify(e));
+  }
+  let bytes = 0;
+  for (const [f, lines] of files) {
+    const text = `${lines.join('\n')}\n`;
+    bytes += text.length;
+    writeFileSync(f, text);
+  }
+  return bytes;
+}
+
+// A plain reader of the day files standing in for the history's range query: every event
+// from..to inclusive, a neighbouring day at each end, oldest first, stable among equal times.
+function readRange(dir: string, fromMs: number, toMs: number): AlarmEvent[] {
+  const out: AlarmEvent[] = [];
+  const day = localMidnight(fromMs);
+  day.setDate(day.getDate() - 1);
+  const stop = localMidnight(toMs);
+  stop.setDate(stop.getDate() + 1);
+  for (; day.getTime() <= stop.getTime(); day.setDate(day.getDate() + 1)) {
+    const f = dayFile(dir, day);
+    if (!existsSync(f)) continue;
+    for (const line of readFileSync(f, 'utf8').split('\n')) {
+      if (!line) continue;
+      let e: AlarmEvent;
+      try {
+        e = JSON.parse(line) as AlarmEvent;
+      } catch {
+        continue;
+      }
+      if (e.at >= fromMs && e.at <= toMs) out.push(e);
+    }
+  }
+  return out.sort((a, b) => a.at - b.at);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function ms(x: number): string {
+  return `${x.toFixed(0).padStart(5)} ms`;
+}
+
+const dir = join(tmpdir(), `zd-bench-alarms-${process.pid}`);
+rmSync(dir, { recursive: true, force: true });
+mkdirSync(dir, { recursive: true });
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+
+const now = localMidnight(Date.now()).getTime();
+const from = now - DAYS * DAY;
+// Generated and written in a scope of its own, so the history is not held while timing.
+{
+  const { events } = generateHistory({ from, days: DAYS, perDay: PER_DAY, seed: 11 });
+  const bytes = writeDays(dir, events);
+  console.log(
+    `${events.length} events over ${DAYS} days (${(bytes / 1e6).toFixed(0)} MB of day files), ` +
+      `taking the median of ${RUNS} runs`,
+  );
+}
+const reachable = new Map<string, boolean | null>();
+const labelOf = (id: string): string => `Device ${id}`;
+
+for (const days of [7, 30]) {
+  const read: number[] = [];
+  const build: number[] = [];
+  const rest: number[] = [];
+  let rows = 0;
+  let events = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const list = readRange(dir, now - days * DAY, now);
+    const t1 = performance.now();
+    const alarms = buildAlarms(list, { labelOf, now, reachable });
+    const t2 = performance.now();
+    summarize(alarms, { now });
+    filterAlarms(alarms, { minSeverity: 'info' }).slice(0, 500);
+    filterAlarms(alarms, { minSeverity: 'high', activeOnly: true }).slice(0, 500);
+    new Set(alarms.map((a) => a.type));
+    const t3 = performance.now();
+    read.push(t1 - t0);
+    build.push(t2 - t1);
+    rest.push(t3 - t2);
+    rows = alarms.length;
+    events = list.length;
+  }
+  const total = median(read) + median(build) + median(rest);
+  console.log(`alarm list, ${days} days: ${events} events, ${rows} alarms`);
+  console.log(`  read day files     ${ms(median(read))}`);
+  console.log(`  buildAlarms        ${ms(median(build))}`);
+  console.log(`  summarize, filter  ${ms(median(rest))}`);
+  console.log(`  total              ${ms(total)}${days === 30 ? '   (goal < 1000 ms)' : ''}`);
+}
+
+{
+  const read: number[] = [];
+  const learnT: number[] = [];
+  let stats = new AlarmLearning().stats();
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const list = readRange(dir, now - DAYS * DAY, now);
+    const t1 = performance.now();
+    const learning = new AlarmLearning().learn(list);
+    learning.suggestions().slice(0, 12);
+    stats = learning.stats();
+    const t2 = performance.now();
+    read.push(t1 - t0);
+    learnT.push(t2 - t1);
+  }
+  console.log(
+    `alarm learning, ${DAYS} days: ${stats.signatures} signatures, ` +
+      `${stats.noiseSuggestions} noise and ${stats.precursorSuggestions} precursor suggestions`,
+  );
+  console.log(`  read day files     ${ms(median(read))}`);
+  console.log(`  learn, suggestions ${ms(median(learnT))}`);
+  console.log(`  total              ${ms(median(read) + median(learnT))}   (goal < 3000 ms)`);
+
+  // What the service adds to each alarm-list request once learning is up to date.
+  const learning = new AlarmLearning().learn(readRange(dir, now - DAYS * DAY, now));
+  const alarms = buildAlarms(readRange(dir, now - 30 * DAY, now), { labelOf, now });
+  const mark: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    for (const a of alarms) {
+      a.precursor = learning.precursorFor(a);
+      a.suppressed = learning.isSuppressed(a);
+    }
+    mark.push(performance.now() - t0);
+  }
+  console.log(
+    `  precursorFor and isSuppressed on the ${alarms.length} alarms of 30 days: ${ms(median(mark))}`,
+  );
+}

@@ -1,0 +1,504 @@
+// The alarm list: folded again from the event history on every request, so the history alone
+// decides what it shows. Pure: the page's side uses these records too.
+
+export type Severity = 'info' | 'low' | 'medium' | 'high' | 'critical';
+
+/** Severities ranked 0 to 4; a text outside the table has no rank. */
+export const SEVERITY_RANK: Readonly<Record<Severity, number>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<Severity, number>, {
+    info: 0,
+    low: 1,
+    medium: 2,
+    high: 3,
+    critical: 4,
+  }),
+);
+
+/** The rank of a severity, or undefined for a text that is not one. */
+export function severityRank(severity: unknown): number | undefined {
+  switch (severity) {
+    case 'info':
+      return 0;
+    case 'low':
+      return 1;
+    case 'medium':
+      return 2;
+    case 'high':
+      return 3;
+    case 'critical':
+      return 4;
+    default:
+      return undefined;
+  }
+}
+
+/** Acknowledgements and dismissals store an alarm id cut to this many characters. */
+export const ALARM_ID_MAX = 200;
+
+/** The time at the end of an alarm id, NaN when it does not end in a number. */
+export function alarmIdTime(id: string): number {
+  const tail = id.slice(id.lastIndexOf(':') + 1);
+  return tail === '' ? Number.NaN : Number(tail);
+}
+
+/**
+ * The alarm ids that acknowledgements or dismissals name, in the order added, found again by the
+ * time an alarm id ends in. Months of ids hash slowly as `Set` or `Map` keys, so they are kept
+ * sorted by that time and compared only with the alarms of the same time; questions asked in
+ * rising order of time move a cursor forwards. Ids that were cut to the stored length, or that
+ * end in no time, are kept apart and looked up whole.
+ */
+export class ActedIds {
+  private readonly addedIds: string[] = [];
+  private readonly addedTimes: number[] = [];
+  private byTime: number[] = [];
+  private cursor = 0;
+  private readonly cut = new Map<string, number[]>();
+  /** First and end position (in `byTime`) of the ids of the time last asked by `find`. */
+  start = 0;
+  end = 0;
+
+  /** Adds an id; returns its number, the count of ids added before it. */
+  add(id: string): number {
+    const n = this.addedIds.length;
+    const t = alarmIdTime(id);
+    this.addedIds.push(id);
+    this.addedTimes.push(t);
+    if (!Number.isFinite(t) || id.length >= ALARM_ID_MAX) {
+      const list = this.cut.get(id);
+      if (list) list.push(n);
+      else this.cut.set(id, [n]);
+    }
+    return n;
+  }
+
+  /** Ends the adding; `find` and `cutIds` may be asked from then on. */
+  seal(): void {
+    const times = this.addedTimes;
+    const order: number[] = [];
+    for (let i = 0; i < times.length; i++) {
+      if (Number.isFinite(times[i]) && this.addedIds[i]!.length < ALARM_ID_MAX) order.push(i);
+    }
+    // Stable among equal times: the order added.
+    order.sort((a, b) => times[a]! - times[b]! || a - b);
+    this.byTime = order;
+    this.cursor = 0;
+  }
+
+  get hasCut(): boolean {
+    return this.cut.size > 0;
+  }
+
+  private timeAt(position: number): number {
+    return this.addedTimes[this.byTime[position]!]!;
+  }
+
+  // The first position in [lo, hi) whose time is at least t.
+  private lowerBound(lo: number, hi: number, t: number): number {
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.timeAt(mid) < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Sets `start` and `end` to the ids ending in time t; true when there are any. */
+  find(t: number): boolean {
+    const length = this.byTime.length;
+    let i = this.cursor;
+    // A few steps forward serve questions in rising order; anything else is searched.
+    if (i > 0 && this.timeAt(i - 1) >= t) i = this.lowerBound(0, i, t);
+    else {
+      const stop = Math.min(length, i + 8);
+      while (i < stop && this.timeAt(i) < t) i++;
+      if (i === stop && i < length && this.timeAt(i) < t) i = this.lowerBound(i, length, t);
+    }
+    let j = i;
+    while (j < length && this.timeAt(j) === t) j++;
+    this.cursor = i;
+    this.start = i;
+    this.end = j;
+    return j > i;
+  }
+
+  /** The number of the id at a position between `start` and `end`, and its text. */
+  numberAt(position: number): number {
+    return this.byTime[position]!;
+  }
+
+  idOf(n: number): string {
+    return this.addedIds[n]!;
+  }
+
+  /** Numbers of the cut or timeless ids equal to `id`, in the order added. */
+  cutIds(id: string): readonly number[] | undefined {
+    return this.cut.get(id);
+  }
+}
+
+/** The id as an `alarm-ack` or `alarm-dismiss` event stores it. */
+export function storedAlarmId(id: string): string {
+  return id.length > ALARM_ID_MAX ? id.slice(0, ALARM_ID_MAX) : id;
+}
+
+/**
+ * The fields of an event of the history that the alarm list and alarm learning read. Events come
+ * from files, so every field is checked before use.
+ */
+export interface AlarmEvent {
+  at: number;
+  kind: string;
+  deviceId?: unknown;
+  error?: unknown;
+  type?: unknown;
+  severity?: unknown;
+  ifIndex?: unknown;
+  ifName?: unknown;
+  summaryKey?: unknown;
+  summaryParams?: unknown;
+  alarmId?: unknown;
+}
+
+/** How often an alarm's signature has been followed by an outage of its device. */
+export interface PrecursorEvidence {
+  hits: number;
+  opportunities: number;
+  ratio: number;
+  windowMinutes: number;
+}
+
+export interface Alarm {
+  id: string;
+  at: number;
+  type: string;
+  severity: Severity;
+  deviceId: string;
+  label: string;
+  target: string | null;
+  /** Outages only: the error of the `device-down` event. */
+  detail?: string | null;
+  summaryKey?: string;
+  summaryParams?: Record<string, unknown>;
+  clearedAt: number | null;
+  moment: boolean;
+  acknowledged: boolean;
+  deviceRemoved?: boolean;
+  repeats?: number;
+  lastAt?: number;
+  clearedByReconciliation?: boolean;
+  /** Set by the service from alarm learning. */
+  precursor?: PrecursorEvidence | null;
+  suppressed?: boolean;
+}
+
+export interface BuildAlarmsOptions {
+  labelOf?: (deviceId: string) => string;
+  now?: number;
+  /** Device id to the poller's verdict: true, false or null. */
+  reachable?: ReadonlyMap<string, boolean | null> | Readonly<Record<string, boolean | null>>;
+}
+
+export interface AlarmSummary {
+  total: number;
+  active: number;
+  critical: number;
+  unacknowledged: number;
+  last24h: number;
+}
+
+export interface AlarmFilter {
+  minSeverity?: string;
+  type?: string;
+  deviceId?: string;
+  activeOnly?: boolean;
+  unacknowledgedOnly?: boolean;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The text of a stored interface name; older events hold it as a record of `text` and `encoding`. */
+export function plainText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && typeof (value as { text?: unknown }).text === 'string') {
+    return (value as { text: string }).text;
+  }
+  return String(value);
+}
+
+function hasIndex(ifIndex: unknown): boolean {
+  return ifIndex !== null && ifIndex !== undefined && ifIndex !== '';
+}
+
+/** What a finding is about: its name, else "if" and its index, else nothing. */
+export function findingTarget(e: { ifName?: unknown; ifIndex?: unknown }): string | null {
+  const name = plainText(e.ifName);
+  if (name) return name;
+  return hasIndex(e.ifIndex) ? `if${String(e.ifIndex)}` : null;
+}
+
+export function outageAlarmId(deviceId: string, at: number): string {
+  return `${deviceId}:down:${at}`;
+}
+
+export function findingAlarmId(
+  deviceId: string,
+  type: string,
+  ifIndex: unknown,
+  at: number,
+): string {
+  return `${deviceId}:${type}:${hasIndex(ifIndex) ? String(ifIndex) : '-'}:${at}`;
+}
+
+function kindKeyOf(params: unknown): string | undefined {
+  if (typeof params !== 'object' || params === null) return undefined;
+  const k = (params as { kindKey?: unknown }).kindKey;
+  return typeof k === 'string' ? k : undefined;
+}
+
+function compatible(a: string | undefined, b: string | undefined): boolean {
+  return a === undefined || b === undefined || a === b;
+}
+
+function isParams(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function reachableOf(reachable: BuildAlarmsOptions['reachable'], deviceId: string): unknown {
+  if (!reachable) return undefined;
+  if (reachable instanceof Map) return reachable.get(deviceId);
+  const r = reachable as Readonly<Record<string, unknown>>;
+  return Object.hasOwn(r, deviceId) ? r[deviceId] : undefined;
+}
+
+/** Open hardware rows by device and target, oldest first, so folds and clears skip the rest. */
+class OpenHardware {
+  private readonly byDevice = new Map<string, Map<string | null, Alarm[]>>();
+
+  list(deviceId: string, target: string | null): Alarm[] {
+    let targets = this.byDevice.get(deviceId);
+    if (!targets) {
+      targets = new Map();
+      this.byDevice.set(deviceId, targets);
+    }
+    let rows = targets.get(target);
+    if (!rows) {
+      rows = [];
+      targets.set(target, rows);
+    }
+    return rows;
+  }
+}
+
+/** Folds the events (oldest first) into alarm rows, newest first. The events are not changed. */
+export function buildAlarms(
+  events: Iterable<AlarmEvent>,
+  options: BuildAlarmsOptions = {},
+): Alarm[] {
+  const labelOf = options.labelOf ?? ((id: string) => id);
+  const now = options.now ?? Date.now();
+  const alarms: Alarm[] = [];
+  const acked = new ActedIds();
+  const removed = new Set<string>();
+  const openOutage = new Map<string, Alarm>();
+  const openHardware = new OpenHardware();
+  const labels = new Map<string, string>();
+  const label = (id: string): string => {
+    let l = labels.get(id);
+    if (l === undefined) {
+      l = labelOf(id);
+      labels.set(id, l);
+    }
+    return l;
+  };
+
+  for (const e of events) {
+    if (typeof e !== 'object' || e === null) continue;
+    if (e.kind === 'alarm-ack') {
+      if (typeof e.alarmId === 'string') acked.add(storedAlarmId(e.alarmId));
+      continue;
+    }
+    const deviceId = e.deviceId;
+    if (typeof deviceId !== 'string' || typeof e.at !== 'number' || !Number.isFinite(e.at)) {
+      continue;
+    }
+    const at = e.at;
+    switch (e.kind) {
+      case 'device-down': {
+        if (openOutage.has(deviceId)) break;
+        const alarm: Alarm = {
+          id: outageAlarmId(deviceId, at),
+          at,
+          type: 'device-down',
+          severity: 'critical',
+          deviceId,
+          label: label(deviceId),
+          target: null,
+          detail: e.error === null || e.error === undefined ? null : String(e.error),
+          clearedAt: null,
+          moment: false,
+          acknowledged: false,
+        };
+        alarms.push(alarm);
+        openOutage.set(deviceId, alarm);
+        break;
+      }
+      case 'device-up':
+      case 'device-removed': {
+        const open = openOutage.get(deviceId);
+        if (open) {
+          open.clearedAt = at;
+          if (e.kind === 'device-removed') open.deviceRemoved = true;
+          openOutage.delete(deviceId);
+        }
+        if (e.kind === 'device-removed') removed.add(deviceId);
+        break;
+      }
+      case 'finding-cleared': {
+        // Only hardware rows have an end; other findings are moments and are never cleared.
+        if (e.type !== 'hardware') break;
+        const rows = openHardware.list(deviceId, findingTarget(e));
+        const kindKey = kindKeyOf(e.summaryParams);
+        for (let i = rows.length - 1; i >= 0; i--) {
+          const row = rows[i]!;
+          if (!compatible(kindKeyOf(row.summaryParams), kindKey)) continue;
+          row.clearedAt = at;
+          row.moment = false;
+          rows.splice(i, 1);
+          break;
+        }
+        break;
+      }
+      case 'finding': {
+        if (typeof e.type !== 'string') break;
+        const type = e.type;
+        const target = findingTarget(e);
+        const severity: Severity =
+          severityRank(e.severity) === undefined ? 'medium' : (e.severity as Severity);
+        if (type === 'hardware') {
+          const rows = openHardware.list(deviceId, target);
+          const kindKey = kindKeyOf(e.summaryParams);
+          let row: Alarm | undefined;
+          for (const r of rows) {
+            if (compatible(kindKeyOf(r.summaryParams), kindKey)) {
+              row = r;
+              break;
+            }
+          }
+          if (row) {
+            row.repeats = (row.repeats ?? 1) + 1;
+            row.lastAt = at;
+            if (SEVERITY_RANK[severity] > SEVERITY_RANK[row.severity]) {
+              row.severity = severity;
+              setSummary(row, e);
+            }
+            break;
+          }
+        }
+        const alarm: Alarm = {
+          id: findingAlarmId(deviceId, type, e.ifIndex, at),
+          at,
+          type,
+          severity,
+          deviceId,
+          label: label(deviceId),
+          target,
+          clearedAt: null,
+          moment: type !== 'hardware',
+          acknowledged: false,
+        };
+        setSummary(alarm, e);
+        alarms.push(alarm);
+        if (type === 'hardware') openHardware.list(deviceId, target).push(alarm);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  acked.seal();
+  for (const alarm of alarms) {
+    alarm.acknowledged = isAcked(acked, alarm);
+    if (removed.size && removed.has(alarm.deviceId)) alarm.deviceRemoved = true;
+  }
+  // An outage whose recovery never reached the history (closed while the device was down) must
+  // not stay active for ever once the device answers again.
+  for (const [deviceId, alarm] of openOutage) {
+    if (reachableOf(options.reachable, deviceId) === true) {
+      alarm.clearedAt = now;
+      alarm.clearedByReconciliation = true;
+    }
+  }
+  return newestFirst(alarms);
+}
+
+// Newest first, equal times in the order made. Events come oldest first, so the rows usually are
+// in order already and are only turned round, group of equal times by group.
+function newestFirst(alarms: Alarm[]): Alarm[] {
+  for (let i = 1; i < alarms.length; i++) {
+    if (alarms[i]!.at < alarms[i - 1]!.at) return alarms.sort((a, b) => b.at - a.at);
+  }
+  const out: Alarm[] = new Array(alarms.length);
+  let k = 0;
+  for (let end = alarms.length; end > 0; ) {
+    let start = end - 1;
+    while (start > 0 && alarms[start - 1]!.at === alarms[end - 1]!.at) start--;
+    for (let i = start; i < end; i++) out[k++] = alarms[i]!;
+    end = start;
+  }
+  return out;
+}
+
+function isAcked(acked: ActedIds, alarm: Alarm): boolean {
+  const id = storedAlarmId(alarm.id);
+  if (acked.find(alarm.at)) {
+    for (let k = acked.start; k < acked.end; k++) {
+      if (acked.idOf(acked.numberAt(k)) === id) return true;
+    }
+  }
+  return acked.hasCut && acked.cutIds(id) !== undefined;
+}
+
+function setSummary(alarm: Alarm, e: AlarmEvent): void {
+  if (typeof e.summaryKey === 'string') alarm.summaryKey = e.summaryKey;
+  else delete alarm.summaryKey;
+  if (isParams(e.summaryParams)) alarm.summaryParams = e.summaryParams;
+  else delete alarm.summaryParams;
+}
+
+export function isActive(alarm: Alarm): boolean {
+  return alarm.clearedAt == null && !alarm.moment && !alarm.acknowledged && !alarm.deviceRemoved;
+}
+
+/** The counts above the list. */
+export function summarize(alarms: readonly Alarm[], options: { now?: number } = {}): AlarmSummary {
+  const since = (options.now ?? Date.now()) - DAY_MS;
+  const s: AlarmSummary = { total: 0, active: 0, critical: 0, unacknowledged: 0, last24h: 0 };
+  for (const a of alarms) {
+    s.total++;
+    if (isActive(a)) {
+      s.active++;
+      if (a.severity === 'critical') s.critical++;
+    }
+    if (!a.acknowledged && a.clearedAt == null) s.unacknowledged++;
+    if (a.at >= since) s.last24h++;
+  }
+  return s;
+}
+
+/** The alarms that pass the list's filters, in their given order. */
+export function filterAlarms(alarms: readonly Alarm[], filter: AlarmFilter = {}): Alarm[] {
+  const min = severityRank(filter.minSeverity) ?? 0;
+  const type = filter.type || undefined;
+  const deviceId = filter.deviceId || undefined;
+  return alarms.filter(
+    (a) =>
+      (severityRank(a.severity) ?? 0) >= min &&
+      (type === undefined || a.type === type) &&
+      (deviceId === undefined || a.deviceId === deviceId) &&
+      (!filter.activeOnly || (a.clearedAt == null && !a.moment)) &&
+      (!filter.unacknowledgedOnly || !a.acknowledged),
+  );
+}
