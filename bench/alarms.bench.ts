@@ -2,13 +2,14 @@
 // day, read from day files of the event history. Goals: a 30-day list under 1 s and a 90-day
 // learning run under 3 s on one core, since the page asks for them while the operator waits.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { AlarmLearning } from '../src/analysis/alarm-learning.ts';
 import { type AlarmEvent, buildAlarms, filterAlarms, summarize } from '../src/analysis/alarms.ts';
+import { EventStore } from '../src/analysis/store.ts';
 import { DAY, generateHistory } from '../test/support/alarm-history.ts';
 
 const PER_DAY = 10_000;
@@ -25,64 +26,15 @@ if (!process.execArgv.includes('--single-threaded')) {
   process.exit(r.status ?? 1);
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function dayFile(dir: string, d: Date): string {
-  return join(dir, `events-${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.ndjson`);
-}
-
 function localMidnight(ms: number): Date {
   const d = new Date(ms);
   d.setHours(0, 0, 0, 0);
   return d;
 }
 
-/** Writes the events as day files, one compact JSON record per line, filed by local date. */
-function writeDays(dir: string, events: readonly { at: number }[]): number {
-  const files = new Map<string, string[]>();
-  for (const e of events) {
-    const f = dayFile(dir, new Date(e.at));
-    let lines = files.get(f);
-    if (!lines) {
-      lines = [];
-      files.set(f, lines);
-    }
-    lines.push(JSON.stringify(e));
-  }
-  let bytes = 0;
-  for (const [f, lines] of files) {
-    const text = `${lines.join('\n')}\n`;
-    bytes += text.length;
-    writeFileSync(f, text);
-  }
-  return bytes;
-}
-
-// A plain reader of the day files standing in for the history's range query: every event
-// from..to inclusive, a neighbouring day at each end, oldest first, stable among equal times.
-function readRange(dir: string, fromMs: number, toMs: number): AlarmEvent[] {
-  const out: AlarmEvent[] = [];
-  const day = localMidnight(fromMs);
-  day.setDate(day.getDate() - 1);
-  const stop = localMidnight(toMs);
-  stop.setDate(stop.getDate() + 1);
-  for (; day.getTime() <= stop.getTime(); day.setDate(day.getDate() + 1)) {
-    const f = dayFile(dir, day);
-    if (!existsSync(f)) continue;
-    for (const line of readFileSync(f, 'utf8').split('\n')) {
-      if (!line) continue;
-      let e: AlarmEvent;
-      try {
-        e = JSON.parse(line) as AlarmEvent;
-      } catch {
-        continue;
-      }
-      if (e.at >= fromMs && e.at <= toMs) out.push(e);
-    }
-  }
-  return out.sort((a, b) => a.at - b.at);
+// The service reads the alarm list through the event history's range query, as here.
+async function readRange(store: EventStore, fromMs: number, toMs: number): Promise<AlarmEvent[]> {
+  return (await store.range(fromMs, toMs)) as AlarmEvent[];
 }
 
 function median(xs: number[]): number {
@@ -98,13 +50,22 @@ const dir = join(tmpdir(), `zd-bench-alarms-${process.pid}`);
 rmSync(dir, { recursive: true, force: true });
 mkdirSync(dir, { recursive: true });
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+// Each event is filed as it would have been when it happened.
+let clockAt = 0;
+const store = new EventStore(dir, { now: () => clockAt });
 
 const now = localMidnight(Date.now()).getTime();
 const from = now - DAYS * DAY;
 // Generated and written in a scope of its own, so the history is not held while timing.
 {
   const { events } = generateHistory({ from, days: DAYS, perDay: PER_DAY, seed: 11 });
-  const bytes = writeDays(dir, events);
+  for (const e of events) {
+    clockAt = e.at;
+    store.append(e as never);
+  }
+  await store.whenWritten();
+  let bytes = 0;
+  for (const f of readdirSync(join(dir, 'events'))) bytes += statSync(join(dir, 'events', f)).size;
   console.log(
     `${events.length} events over ${DAYS} days (${(bytes / 1e6).toFixed(0)} MB of day files), ` +
       `taking the median of ${RUNS} runs`,
@@ -121,7 +82,7 @@ for (const days of [7, 30]) {
   let events = 0;
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
-    const list = readRange(dir, now - days * DAY, now);
+    const list = await readRange(store, now - days * DAY, now);
     const t1 = performance.now();
     const alarms = buildAlarms(list, { labelOf, now, reachable });
     const t2 = performance.now();
@@ -150,7 +111,7 @@ for (const days of [7, 30]) {
   let stats = new AlarmLearning().stats();
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
-    const list = readRange(dir, now - DAYS * DAY, now);
+    const list = await readRange(store, now - DAYS * DAY, now);
     const t1 = performance.now();
     const learning = new AlarmLearning().learn(list);
     learning.suggestions().slice(0, 12);
@@ -168,8 +129,8 @@ for (const days of [7, 30]) {
   console.log(`  total              ${ms(median(read) + median(learnT))}   (goal < 3000 ms)`);
 
   // What the service adds to each alarm-list request once learning is up to date.
-  const learning = new AlarmLearning().learn(readRange(dir, now - DAYS * DAY, now));
-  const alarms = buildAlarms(readRange(dir, now - 30 * DAY, now), { labelOf, now });
+  const learning = new AlarmLearning().learn(await readRange(store, now - DAYS * DAY, now));
+  const alarms = buildAlarms(await readRange(store, now - 30 * DAY, now), { labelOf, now });
   const mark: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
