@@ -2,6 +2,7 @@
 // and weekend and by day of the week) and turns departures from it into findings. Judging always
 // comes before learning, so a spike never raises its own baseline and makes itself look normal.
 import { isPlainObject, readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
+import type { Severity } from './alarms.ts';
 import {
   alphaFor,
   type Baseline,
@@ -52,7 +53,7 @@ const STATE_VERSION = 2;
 export const ANOMALY_STATE_FILE = 'anomaly-state.json';
 
 export type Metric = 'inBps' | 'outBps' | 'errorRatio';
-export type Severity = 'info' | 'low' | 'medium' | 'high' | 'critical';
+export type { Severity } from './alarms.ts';
 export type FindingType =
   'flapping' | 'saturation' | 'traffic-spike' | 'traffic-drop' | 'error-surge' | 'hardware';
 
