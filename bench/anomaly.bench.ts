@@ -10,7 +10,7 @@ import {
   MetricAnomalyEngine,
 } from '../src/analysis/anomaly.ts';
 import { capacityReport, type ForecastPoint } from '../src/analysis/forecast.ts';
-import { prng } from '../test/analysis/synthetic-traffic.ts';
+import { seededRandom } from '../test/support/random.ts';
 
 const DEVICES = 100;
 const PORTS = 20;
@@ -33,7 +33,7 @@ function mb(bytes: number): string {
 }
 
 function main(): void {
-  const rnd = prng(42);
+  const rnd = seededRandom(42);
   const peaks = Float64Array.from({ length: DEVICES * PORTS }, () => 5e6 + rnd() * 400e6);
   const erring = Uint8Array.from({ length: DEVICES * PORTS }, () => (rnd() < 0.1 ? 1 : 0));
   const devices: AnomalySample[] = [];

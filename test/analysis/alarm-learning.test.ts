@@ -23,9 +23,9 @@ import {
   type HistoryEvent,
   HOUR,
   MIN,
-  random,
 } from '../support/alarm-history.ts';
 import { tempDir } from '../support/procs.ts';
+import { seededRandom } from '../support/random.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
@@ -522,7 +522,7 @@ test('the indexed walk counts as the rules read, in order or not, with long ids'
   b.other(T0, 'alarm-ack', { alarmId: 'no-time-here' });
   const events = [...h.events, ...b.events].sort((x, y) => x.at - y.at);
   // Appends finish out of order: events swapped with a neighbour now and then.
-  const rnd = random(9);
+  const rnd = seededRandom(9);
   const jumbled = [...events];
   for (let i = 1; i < jumbled.length; i++) {
     if (rnd() < 0.2) [jumbled[i - 1], jumbled[i]] = [jumbled[i]!, jumbled[i - 1]!];

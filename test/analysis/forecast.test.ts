@@ -8,7 +8,8 @@ import {
   theilSen,
   trendOf,
 } from '../../src/analysis/forecast.ts';
-import { DAY, HOUR, prng } from './synthetic-traffic.ts';
+import { seededRandom } from '../support/random.ts';
+import { DAY, HOUR } from './synthetic-traffic.ts';
 
 const END = Date.UTC(2024, 5, 1);
 
@@ -132,7 +133,7 @@ test('a flat series is negligible although all its slopes agree', () => {
 });
 
 test('a trend that cannot be told from noise is uncertain', () => {
-  const rnd = prng(11);
+  const rnd = seededRandom(11);
   const noisy = hourly(90, (d) => 400 - 0.5 * d + 600 * (rnd() - 0.5));
   const r = inbound(noisy);
   assert.ok(r.ok && r.confidence < 0.5, `confidence ${r.ok && r.confidence}`);

@@ -2,22 +2,11 @@
 // growth, seeded so every run sees the same numbers. Events (spikes, drops, flaps) are laid over
 // the plain traffic by a tweak function of the test.
 import type { AnomalyInterface, AnomalySample } from '../../src/analysis/anomaly.ts';
+import { seededRandom } from '../support/random.ts';
 
 export const MINUTE = 60_000;
 export const HOUR = 3_600_000;
 export const DAY = 86_400_000;
-
-/** A small seeded generator (mulberry32): the same seed gives the same weeks. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A time in the process's local zone; months count from 1. */
 export function local(y: number, mo: number, d: number, h = 0, mi = 0): number {
@@ -82,7 +71,7 @@ export interface Network {
 
 /** One sample of the device per interval, from `start` up to (not including) `end`. */
 export function* samples(net: Network): Generator<AnomalySample> {
-  const rnd = prng(net.seed);
+  const rnd = seededRandom(net.seed);
   for (let at = net.start; at < net.end; at += net.intervalMs) {
     const interfaces: AnomalyInterface[] = [];
     for (const p of net.ports) {

@@ -1,3 +1,4 @@
+import { seededRandom } from './random.ts';
 // Event histories for the alarm list and alarm learning: a builder for hand-made cases, and a
 // generator of weeks of findings, outages, acknowledgements and dismissals in which the noise
 // and precursor signatures are planted, so the suggestions to expect are known by construction.
@@ -111,18 +112,6 @@ export class HistoryBuilder {
   }
 }
 
-/** A small seeded generator (mulberry32), so every run builds the same history. */
-export function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export interface PlantedNoise {
   signature: string;
   raised: number;
@@ -180,7 +169,7 @@ const SEVERITIES = ['low', 'medium', 'medium', 'high', 'critical'];
  * the planted devices can therefore give suggestions, each in the way its case says.
  */
 export function generateHistory(o: GenerateOptions): GeneratedHistory {
-  const rnd = random(o.seed ?? 1);
+  const rnd = seededRandom(o.seed ?? 1);
   const b = new HistoryBuilder();
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const devices = o.devices ?? 200;
