@@ -56,12 +56,12 @@ function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-// Management addresses: a /30 per node from a /24 picked by the prefix, so runs with different
-// prefixes do not share routes.
+// Management addresses: a /30 per node from a /24 picked by the prefix, in 10.192 to 10.239 (apart
+// from the ranges of netns.ts), so runs with different prefixes do not share routes.
 function subnetOf(prefix: string): string {
   let h = 0;
   for (const c of prefix) h = (h * 31 + c.charCodeAt(0)) >>> 0;
-  return `10.${160 + (h % 64)}.${(h >>> 8) % 256}`;
+  return `10.${192 + (h % 48)}.${(h >>> 8) % 256}`;
 }
 
 function remoteNames(ns: string, host: string, community: string): number {
