@@ -14,7 +14,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { hasCode, messageOf } from './errors.ts';
+import { hasCode, messageOf } from '../engine/errors.ts';
 
 export const MAGIC = 0x5a445453; // "ZDTS"
 export const FORMAT_VERSION = 1;

@@ -4,8 +4,8 @@
 import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { appendFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { hasCode, messageOf } from '../engine/errors.ts';
 import { isPlainObject, readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
-import { hasCode, messageOf } from './errors.ts';
 
 export const RING_SIZE = 2000;
 export const MAX_DOWNS = 64;

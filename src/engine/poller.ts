@@ -3,6 +3,7 @@
 // hardware read every 5, all announced as events. What a poll reads is in ./samples.ts.
 import { type Clock, systemClock, type TimerHandle } from './clock.ts';
 import { TypedEmitter } from './emitter.ts';
+import { messageOf } from './errors.ts';
 import { type Health, readHealth } from './health.ts';
 import {
   buildSample,
@@ -157,13 +158,6 @@ const UPTIME_WRAP_ZONE = 4_000_000_000;
 
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
-    return (e as { message: string }).message || String(e);
-  return String(e);
 }
 
 const V3_FIELDS = ['userName', 'level', 'authProtocol', 'authKey', 'privProtocol', 'privKey'];

@@ -5,6 +5,7 @@ import snmp from 'net-snmp';
 import { type Clock, systemClock } from './clock.ts';
 import type { Device } from './devices.ts';
 import { TypedEmitter } from './emitter.ts';
+import { messageOf } from './errors.ts';
 import { DEFAULT_COMMUNITY, normalize, type Varbind } from './snmp-client.ts';
 
 export const DEFAULT_TRAP_PORT = 1162;
@@ -374,8 +375,4 @@ export class TrapReceiver extends TypedEmitter<TrapReceiverEvents> {
     }
     this.emit('trap', rec);
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
