@@ -3,6 +3,7 @@ import { ULMERIC_TOKEN_PREFIX } from './ulmeric-token.ts';
 // The reference table: every other language falls back to it, key by key.
 // One entry per line, grouped by family in a fixed order, so a translator can
 // copy this file and replace only the texts.
+// biome-ignore format: one entry per line, however long
 export const EN: Readonly<Record<string, string>> = {
   // dash.
   'dash.headDevices': '{count} devices',
@@ -63,8 +64,7 @@ export const EN: Readonly<Record<string, string>> = {
   'dash.never': 'never',
   'dash.noSilent': 'Every device is answering',
   'dash.noSilentDown': 'No silent devices — {count} Down, listed under Needs attention',
-  'dash.silentHint':
-    'A device that answered before and then stops is counted as Down after a few failed polls — it then moves to Needs attention.',
+  'dash.silentHint': 'A device that answered before and then stops is counted as Down after a few failed polls — it then moves to Needs attention.',
   'dash.histTitle': 'Alarms per hour · 24 h',
   'dash.histCount': '{count} alarms · peak {peak}/h',
   'dash.histCountCut': 'latest {count} of {total} in 24 h · peak {peak}/h',
@@ -106,8 +106,7 @@ export const EN: Readonly<Record<string, string>> = {
   'ulmeric.neverSent': 'Nothing has been sent yet',
   'ulmeric.lastError': 'Last error: {error}',
   'ulmeric.title': 'Corvanth Ulmeric',
-  'ulmeric.hint':
-    'Optional. Only severity, device name and a one-line summary are sent — never configuration, certificates or keys.',
+  'ulmeric.hint': 'Optional. Only severity, device name and a one-line summary are sent — never configuration, certificates or keys.',
   'ulmeric.url': 'Ulmeric address',
   'ulmeric.token': 'Token',
   'ulmeric.tokenSaved': 'saved — type to replace',
@@ -124,29 +123,19 @@ export const EN: Readonly<Record<string, string>> = {
   'ulmeric.err.noToken': 'Enter the token first.',
   'ulmeric.err.badUrl': 'That address does not look right. Use http:// or https://',
   'ulmeric.err.badToken': `That does not look like an Ulmeric token. Ulmeric tokens begin with ${ULMERIC_TOKEN_PREFIX} — copy the whole token from Ulmeric's Agents tab.`,
-  'ulmeric.err.wrongProduct':
-    'This token was issued for {product}. Ulmeric files every report under the product its token belongs to, so {self} data would arrive as {product}. Issue a {self} token in Ulmeric.',
+  'ulmeric.err.wrongProduct': 'This token was issued for {product}. Ulmeric files every report under the product its token belongs to, so {self} data would arrive as {product}. Issue a {self} token in Ulmeric.',
   'ulmeric.err.unexpected': 'The setting could not be applied: {error}',
   'ulmeric.err.notAccepting': 'Ulmeric is reachable but has stopped accepting data.',
   'ulmeric.err.unreachable': 'Could not reach Ulmeric. Check the address and that it is running.',
-  'ulmeric.err.timeout':
-    'Ulmeric did not answer within 8 seconds. That usually means a firewall is dropping the connection — open port 8443 on the Ulmeric server.',
-  'ulmeric.err.tokenRejected':
-    "This Ulmeric did not accept the token. It may have been revoked, or issued by a different Ulmeric. Issue a new token on Ulmeric's Agents tab and paste it here.",
-  'ulmeric.err.forbidden':
-    "Ulmeric refused this request — the token is not allowed to send reports. Issue a new token on Ulmeric's Agents tab.",
-  'ulmeric.err.refused':
-    'Nothing answered at that address (connection refused). Check that Ulmeric is running and the port number is right.',
-  'ulmeric.err.notFound':
-    'That host name could not be found. Check the Ulmeric address for typos, or use its IP address.',
-  'ulmeric.err.tls':
-    "This computer does not trust Ulmeric's HTTPS certificate (usually a self-signed one). Install a certificate this computer trusts on Ulmeric, or add Ulmeric's certificate to this computer's trusted certificates.",
-  'ulmeric.err.rejectedItem':
-    'Ulmeric rejected one report as malformed, so that one was skipped. The rest are still being sent.',
-  'ulmeric.err.serverError':
-    "Ulmeric hit an internal error ({code}). Check Ulmeric's logs; sending retries automatically.",
-  'ulmeric.err.httpOther':
-    'Ulmeric gave an unexpected answer ({code}). Check that the address points to Corvanth Ulmeric.',
+  'ulmeric.err.timeout': 'Ulmeric did not answer within 8 seconds. That usually means a firewall is dropping the connection — open port 8443 on the Ulmeric server.',
+  'ulmeric.err.tokenRejected': "This Ulmeric did not accept the token. It may have been revoked, or issued by a different Ulmeric. Issue a new token on Ulmeric's Agents tab and paste it here.",
+  'ulmeric.err.forbidden': "Ulmeric refused this request — the token is not allowed to send reports. Issue a new token on Ulmeric's Agents tab.",
+  'ulmeric.err.refused': 'Nothing answered at that address (connection refused). Check that Ulmeric is running and the port number is right.',
+  'ulmeric.err.notFound': 'That host name could not be found. Check the Ulmeric address for typos, or use its IP address.',
+  'ulmeric.err.tls': "This computer does not trust Ulmeric's HTTPS certificate (usually a self-signed one). Install a certificate this computer trusts on Ulmeric, or add Ulmeric's certificate to this computer's trusted certificates.",
+  'ulmeric.err.rejectedItem': 'Ulmeric rejected one report as malformed, so that one was skipped. The rest are still being sent.',
+  'ulmeric.err.serverError': "Ulmeric hit an internal error ({code}). Check Ulmeric's logs; sending retries automatically.",
+  'ulmeric.err.httpOther': 'Ulmeric gave an unexpected answer ({code}). Check that the address points to Corvanth Ulmeric.',
 
   // card.
   'card.portsUp': 'Ports up',
@@ -162,8 +151,7 @@ export const EN: Readonly<Record<string, string>> = {
 
   // firstRun.
   'firstRun.title': 'No devices yet',
-  'firstRun.body':
-    'Press Discover to scan your network — Zendrel finds anything that answers SNMP. Or press Add device if you already know the address. Read-only SNMP is enough, and nothing is installed on the device itself.',
+  'firstRun.body': 'Press Discover to scan your network — Zendrel finds anything that answers SNMP. Or press Add device if you already know the address. Read-only SNMP is enough, and nothing is installed on the device itself.',
   'firstRun.step1': '1. Press Discover',
   'firstRun.step1Sub': 'Scans your network for anything that answers SNMP. Read-only.',
   'firstRun.step2': '2. Pick the devices to watch',
@@ -186,12 +174,9 @@ export const EN: Readonly<Record<string, string>> = {
   'iface.uptime': 'up {uptime}',
   'iface.unreachable': 'Not responding',
   'iface.capacity': 'Capacity outlook',
-  'iface.ready':
-    'Anomaly detection active — expected {expected} at this hour ({learned}/{total} slots learned)',
-  'iface.learning':
-    'Learning baseline — {hours}h observed, {learned}/{total} slots. Spike and drop detection starts after this time slot has been seen twice.',
-  'iface.storedHistory':
-    'No answer from this device yet in this session — showing the interfaces last seen at {date}.',
+  'iface.ready': 'Anomaly detection active — expected {expected} at this hour ({learned}/{total} slots learned)',
+  'iface.learning': 'Learning baseline — {hours}h observed, {learned}/{total} slots. Spike and drop detection starts after this time slot has been seen twice.',
+  'iface.storedHistory': 'No answer from this device yet in this session — showing the interfaces last seen at {date}.',
 
   // range.
   'range.6h': '6 hours',
@@ -207,33 +192,28 @@ export const EN: Readonly<Record<string, string>> = {
   'inc.titleDown': '{root} not responding',
   'inc.titleFinding': '{root} {port} — {type}',
   'inc.reasonSymptom': 'Consequence of the {root} failure upstream',
-  'inc.rootCause':
-    'The cause appears to be {root} alone; the {count} device(s) below went down as a consequence.',
+  'inc.rootCause': 'The cause appears to be {root} alone; the {count} device(s) below went down as a consequence.',
   'inc.others': '{count} more',
   'inc.resolved': 'Resolved',
   'inc.notified': 'Mail sent',
   'inc.notifyFailed': 'Email not sent: {reason}',
 
   // topo.
-  'topo.orphansHint':
-    'These have no neighbour data, so correlation treats them as independent incidents. You can set a parent device manually in the device settings.',
+  'topo.orphansHint': 'These have no neighbour data, so correlation treats them as independent incidents. You can set a parent device manually in the device settings.',
 
   // set.
   'set.collection': 'Collection',
   'set.pollInterval': 'Default poll interval (s)',
   'set.inventoryInterval': 'Interface list refresh (min)',
   'set.encoding': 'Character set for ifAlias / system strings',
-  'set.encodingHint':
-    'Japanese devices often return ifAlias in Shift_JIS. Auto-detection misfires on short strings, and once decoded wrongly the original bytes are gone.',
+  'set.encodingHint': 'Japanese devices often return ifAlias in Shift_JIS. Auto-detection misfires on short strings, and once decoded wrongly the original bytes are gone.',
   'set.language': 'Language',
   'set.behaviour': 'Behaviour',
   'set.updates': 'Updates',
   'set.updateAuto': 'Check for new versions automatically',
-  'set.updateHint':
-    "Once a day Zendrel asks the maker's site which version is current. Nothing about you or your network is sent, and nothing is downloaded or installed automatically. With this switched off, Zendrel never contacts the internet.",
+  'set.updateHint': "Once a day Zendrel asks the maker's site which version is current. Nothing about you or your network is sent, and nothing is downloaded or installed automatically. With this switched off, Zendrel never contacts the internet.",
   'set.signalsAuto': 'Send anonymous start-up signals',
-  'set.signalsHint':
-    "Three times per installation — on first start, after 60 seconds and when the first device responds — Zendrel sends one small request to the maker's site carrying only the product name, version and operating-system family. No identifier, account or device data is included. Nothing is sent when this is switched off.",
+  'set.signalsHint': "Three times per installation — on first start, after 60 seconds and when the first device responds — Zendrel sends one small request to the maker's site carrying only the product name, version and operating-system family. No identifier, account or device data is included. Nothing is sent when this is switched off.",
   'set.updateCheckNow': 'Check now',
   'set.startAtLogin': 'Start at login',
   'set.minimizeToTray': 'Keep monitoring in the tray when the window is closed',
@@ -251,13 +231,10 @@ export const EN: Readonly<Record<string, string>> = {
   'set.diagnostics': 'Diagnostics',
   'set.trapEnabled': 'Receive SNMP traps',
   'set.trapPort': 'Trap listen port',
-  'set.trapHint':
-    'Port 162 is below 1024 and needs administrator rights. Where the devices cannot be pointed elsewhere, grant the privilege and use 162.',
-  'set.pollHint':
-    'Applies to devices that do not set their own interval. Minimum 30 seconds — polling faster than that burns device CPU for very little extra detail. Change one device in its own dialog.',
+  'set.trapHint': 'Port 162 is below 1024 and needs administrator rights. Where the devices cannot be pointed elsewhere, grant the privilege and use 162.',
+  'set.pollHint': 'Applies to devices that do not set their own interval. Minimum 30 seconds — polling faster than that burns device CPU for very little extra detail. Change one device in its own dialog.',
   'set.healthInterval': 'Hardware status interval (minutes)',
-  'set.healthHint':
-    'CPU and temperature move slowly and cost many OIDs to read, so they are polled less often than traffic.',
+  'set.healthHint': 'CPU and temperature move slowly and cost many OIDs to read, so they are polled less often than traffic.',
 
   // upd.
   'upd.checking': 'Checking…',
@@ -298,8 +275,7 @@ export const EN: Readonly<Record<string, string>> = {
   'dlg.testFail': 'Connection failed: {error}',
   'dlg.deleteConfirm': 'Delete for good',
   'dlg.deleteWarn': 'This removes {name} and every reading collected from it. It cannot be undone.',
-  'dlg.emptySystem':
-    'The device answered SNMP but returned no system information. Check that the SNMP view or ACL allows access to the system group.',
+  'dlg.emptySystem': 'The device answered SNMP but returned no system information. Check that the SNMP view or ACL allows access to the system group.',
 
   // type.
   'type.device-down': 'Not responding',
@@ -312,12 +288,10 @@ export const EN: Readonly<Record<string, string>> = {
 
   // sum.
   'sum.traffic-spike': '{dir} {observed} — {ratio}× the usual {expected} for this hour',
-  'sum.traffic-drop':
-    '{dir} fell to {observed} — usually {expected} at this hour. Link is still up',
+  'sum.traffic-drop': '{dir} fell to {observed} — usually {expected} at this hour. Link is still up',
   'sum.flapping': 'Went down and up {count} times in {minutes} minutes',
   'sum.saturation': 'Link utilisation {util} — {count} polls in a row',
-  'sum.error-surge':
-    'Inbound error rate {observed} — usually {expected}. Time to suspect the optic or the cable',
+  'sum.error-surge': 'Inbound error rate {observed} — usually {expected}. Time to suspect the optic or the cable',
   'sum.hardware': '{kind} {name} at {value}',
   'sum.hardwareStatus': '{kind} {name} reports {status}',
   'sum.hardwareCleared': '{kind} {name} is back to normal',
@@ -329,8 +303,7 @@ export const EN: Readonly<Record<string, string>> = {
   'fc.noGrowth': '{dir} no upward trend (currently {pct})',
   'fc.uncertain': '{dir} currently {pct} — it moves, but shows no clear upward trend',
   'fc.slowGrowth': '{dir} rising slowly — will not reach 80% within a year (currently {pct})',
-  'fc.crossing':
-    '{dir} currently {pct}, growing {perDay} per day — reaches 80% in about {days} days ({weeks} weeks)',
+  'fc.crossing': '{dir} currently {pct}, growing {perDay} per day — reaches 80% in about {days} days ({weeks} weeks)',
 
   // tray.
   'tray.quit': 'Quit',
@@ -343,16 +316,14 @@ export const EN: Readonly<Record<string, string>> = {
   'disc.targets': 'Addresses to scan',
   'disc.targetsHint': 'One per line or comma separated. 192.168.0.0/24 · 192.168.0.1-50 · 10.0.0.5',
   'disc.communities': 'SNMP community strings to try',
-  'disc.communitiesHint':
-    'Comma separated. Each is tried in turn — SNMPv2c gives no answer at all when the community is wrong, so there is no way to tell a wrong community from a missing device.',
+  'disc.communitiesHint': 'Comma separated. Each is tried in turn — SNMPv2c gives no answer at all when the community is wrong, so there is no way to tell a wrong community from a missing device.',
   'disc.preview': '{count} addresses will be scanned',
   'disc.previewError': 'Cannot scan: {errors}',
   'disc.start': 'Start scan',
   'disc.scanning': 'Scanning {done} / {total} — {found} found',
   'disc.stop': 'Stop',
   'disc.doneFound': 'Found {found} devices out of {scanned} addresses',
-  'disc.doneNone':
-    'No SNMP devices answered on {scanned} addresses. Check that SNMP is enabled, the community string is right, and this PC is allowed by the device access list.',
+  'disc.doneNone': 'No SNMP devices answered on {scanned} addresses. Check that SNMP is enabled, the community string is right, and this PC is allowed by the device access list.',
   'disc.cancelled': 'Stopped after {scanned} addresses — {found} found',
   'disc.selectAll': 'Select all',
   'disc.addSelected': 'Add {count} selected',
@@ -364,8 +335,7 @@ export const EN: Readonly<Record<string, string>> = {
   'disc.thAddress': 'Address',
   'disc.thModel': 'Model / description',
   'disc.thPorts': 'Ports',
-  'disc.warnBroadcast':
-    'Scanning a large range sends many UDP packets at once. Some intrusion detection systems flag that as a port scan — tell your network team before scanning production.',
+  'disc.warnBroadcast': 'Scanning a large range sends many UDP packets at once. Some intrusion detection systems flag that as a port scan — tell your network team before scanning production.',
 
   // hw.
   'hw.cpu': 'CPU',
@@ -377,11 +347,9 @@ export const EN: Readonly<Record<string, string>> = {
 
   // health.
   'health.title': 'Hardware health',
-  'health.none':
-    'This device does not report hardware status over SNMP. Interface monitoring is unaffected.',
+  'health.none': 'This device does not report hardware status over SNMP. Interface monitoring is unaffected.',
   'health.viaProfile': 'Read using: {profiles}',
-  'health.unverified':
-    '{label} (OIDs from vendor documentation, not yet confirmed against a real unit)',
+  'health.unverified': '{label} (OIDs from vendor documentation, not yet confirmed against a real unit)',
   'health.cpu': 'CPU',
   'health.memory': 'Memory',
   'health.storage': 'Storage',
@@ -394,37 +362,27 @@ export const EN: Readonly<Record<string, string>> = {
   'health.unknown': 'Not reported',
   'health.limit': 'limit {warn} / {crit}',
   'health.defaultLimit': 'default limit — this device does not publish its own thresholds',
-  'health.precisionNote':
-    'value used as reported; this model declares a decimal precision that would give an impossible reading',
+  'health.precisionNote': 'value used as reported; this model declares a decimal precision that would give an impossible reading',
   'health.noSeries': 'Not enough history yet for a graph',
-  'health.pruneBlocked':
-    'Event history pruning paused: could not write carry-over snapshot ({error}). Old event files are kept until this is fixed.',
-  'health.pending':
-    'Reading hardware status for the first time. Values appear within about 30 seconds.',
-  'health.summary':
-    'Data folder {dir} · credentials {creds} · {series} learned series ({seasonal} with time-of-day) · {open} open incidents',
+  'health.pruneBlocked': 'Event history pruning paused: could not write carry-over snapshot ({error}). Old event files are kept until this is fixed.',
+  'health.pending': 'Reading hardware status for the first time. Values appear within about 30 seconds.',
+  'health.summary': 'Data folder {dir} · credentials {creds} · {series} learned series ({seasonal} with time-of-day) · {open} open incidents',
   'health.credsOk': 'OK',
   'health.credsBad': '{count} unreadable',
 
   // map.
   'map.title': 'Network map',
-  'map.intro':
-    'Built from LLDP/CDP neighbour data. Devices with no neighbour information are shown separately.',
-  'map.noLinksHint':
-    'No links yet. Lines appear once devices report LLDP/CDP neighbours — or connect them yourself with Link by hand.',
+  'map.intro': 'Built from LLDP/CDP neighbour data. Devices with no neighbour information are shown separately.',
+  'map.noLinksHint': 'No links yet. Lines appear once devices report LLDP/CDP neighbours — or connect them yourself with Link by hand.',
   'map.unlinked': 'Not linked',
   'map.showExternals': 'Show unmonitored neighbours ({count})',
   'map.hideExternals': 'Hide unmonitored neighbours',
-  'map.externalsHint':
-    'Your devices report {count} neighbours over LLDP/CDP that you are not monitoring yet ({withIp} of them with an IP address). Click a faded node on the map to add it — the name and address are already filled in.',
-  'map.legend':
-    'green = up · red = not responding · orange = hardware fault · amber = warning · grey = never answered',
-  'map.dragHint':
-    'Drag a device to move it. Where you put it is remembered and used again next time. Hover over a line to see which ports it connects.',
+  'map.externalsHint': 'Your devices report {count} neighbours over LLDP/CDP that you are not monitoring yet ({withIp} of them with an IP address). Click a faded node on the map to add it — the name and address are already filled in.',
+  'map.legend': 'green = up · red = not responding · orange = hardware fault · amber = warning · grey = never answered',
+  'map.dragHint': 'Drag a device to move it. Where you put it is remembered and used again next time. Hover over a line to see which ports it connects.',
   'map.linkMode': 'Link by hand',
   'map.linkUp': 'This link is up.',
-  'map.linkPortDown':
-    'The port is down. The devices still answer, so check the cable or the circuit.',
+  'map.linkPortDown': 'The port is down. The devices still answer, so check the cable or the circuit.',
   'map.linkDeviceDown': 'A device is not answering SNMP. Check its power and the path to it.',
   'map.linkCancel': 'Stop linking',
   'map.linkPickChild': 'Click the device that sits below.',
@@ -433,12 +391,10 @@ export const EN: Readonly<Record<string, string>> = {
   'map.linkExternal': 'A device that is not monitored cannot be linked. Add it first.',
   'map.linkFailed': 'That link was not made. Links that would form a loop are refused.',
   'map.resetLayout': 'Reset layout',
-  'map.posSaveFailed':
-    'The position could not be saved. It has moved on screen but will return when you reopen this.',
+  'map.posSaveFailed': 'The position could not be saved. It has moved on screen but will return when you reopen this.',
   'map.linkErrors': '{err} errors/s · {disc} discards/s',
   'map.linkNoSample': 'no readings for this port yet',
-  'map.linkNoPorts':
-    'LLDP/CDP did not report which ports connect {a} and {b}. One of them may not have it enabled.',
+  'map.linkNoPorts': 'LLDP/CDP did not report which ports connect {a} and {b}. One of them may not have it enabled.',
 
   // sort.
   'sort.label': 'Sort',
@@ -470,15 +426,12 @@ export const EN: Readonly<Record<string, string>> = {
   'rep.exported': 'Saved to {path}',
   'rep.empty': 'Nothing happened in this period.',
   'rep.stillDown': 'still down',
-  'rep.warnMissingBefore':
-    'Outages that began before {date} may be missing: earlier versions did not keep their start records.',
-  'rep.warnUnchecked':
-    '{n} devices have not been checked yet since the app started; their current state is not included.',
+  'rep.warnMissingBefore': 'Outages that began before {date} may be missing: earlier versions did not keep their start records.',
+  'rep.warnUnchecked': '{n} devices have not been checked yet since the app started; their current state is not included.',
   'rep.calculating': 'Calculating report…',
   'rep.startUnknown': 'down since before the retained history — start time unknown',
   'rep.thNote': 'Note',
-  'rep.carriedNote':
-    'Outages include {n} that began before this period and continued into it (not shown in the by-day chart).',
+  'rep.carriedNote': 'Outages include {n} that began before this period and continued into it (not shown in the by-day chart).',
   'rep.pdf': 'Export PDF',
   'rep.schedule': 'Scheduled reports',
   'rep.scheduleOn': 'Email a report on a schedule',
@@ -521,12 +474,10 @@ export const EN: Readonly<Record<string, string>> = {
 
   // bak.
   'bak.title': 'Backup and restore',
-  'bak.intro':
-    'Saves your devices, settings and topology to one file. Collected metrics and history are not included — copy the data folder for those.',
+  'bak.intro': 'Saves your devices, settings and topology to one file. Collected metrics and history are not included — copy the data folder for those.',
   'bak.export': 'Save backup',
   'bak.includeCreds': 'Include SNMP credentials in plain text',
-  'bak.credsWarn':
-    'Without this, community strings and v3 keys are not in the file and must be re-entered after restoring. With it, anyone who reads the file can query your network equipment — do not email it or leave it in shared storage.',
+  'bak.credsWarn': 'Without this, community strings and v3 keys are not in the file and must be re-entered after restoring. With it, anyone who reads the file can query your network equipment — do not email it or leave it in shared storage.',
   'bak.exported': 'Saved to {path}',
   'bak.exportedWithCreds': 'Saved to {path} — this file contains credentials in plain text.',
   'bak.restore': 'Restore from file…',
@@ -535,8 +486,7 @@ export const EN: Readonly<Record<string, string>> = {
   'bak.noCreds': 'This backup has no credentials — you will need to enter community strings again.',
   'bak.doRestore': 'Replace and restore',
   'bak.restored': 'Restored {count} device(s).',
-  'bak.restoredNoCreds':
-    'Restored {count} device(s). Enter SNMP credentials for each one before monitoring resumes.',
+  'bak.restoredNoCreds': 'Restored {count} device(s). Enter SNMP credentials for each one before monitoring resumes.',
   'bak.err.not-json': 'That file is not readable JSON',
   'bak.err.wrong-format': 'That is not a Zendrel backup file',
   'bak.err.newer-version': 'That backup was made by a newer version of Zendrel',
@@ -544,8 +494,7 @@ export const EN: Readonly<Record<string, string>> = {
   'bak.err.nothing-loaded': 'Choose a backup file first',
 
   // alm.
-  'alm.intro':
-    'Every alarm in order, before it is grouped. Incidents shows the same events grouped by root cause — use that to decide what to fix first, and this to see what happened.',
+  'alm.intro': 'Every alarm in order, before it is grouped. Incidents shows the same events grouped by root cause — use that to decide what to fix first, and this to see what happened.',
   'alm.active': 'Active',
   'alm.critical': 'Critical',
   'alm.unack': 'Unacknowledged',
@@ -573,8 +522,7 @@ export const EN: Readonly<Record<string, string>> = {
   'alm.range7': '7 days',
   'alm.range30': '30 days',
   'alm.rules': 'Who gets emailed',
-  'alm.rulesIntro':
-    'Everything appears here regardless. These switches only decide what leaves by email. Device outages ignore quiet hours — that is what you bought monitoring for.',
+  'alm.rulesIntro': 'Everything appears here regardless. These switches only decide what leaves by email. Device outages ignore quiet hours — that is what you bought monitoring for.',
   'alm.quietHours': 'Quiet hours (no email except outages)',
   'alm.quietFrom': 'From',
   'alm.quietTo': 'To',
@@ -584,8 +532,7 @@ export const EN: Readonly<Record<string, string>> = {
   'alm.deviceRemoved': 'device removed',
   'alm.modeAll': 'All alarms',
   'alm.modeGrouped': 'Grouped by cause',
-  'alm.modeHint':
-    'Grouping folds the knock-on failures into the outage that caused them: one core switch going down is one entry here, not thirteen.',
+  'alm.modeHint': 'Grouping folds the knock-on failures into the outage that caused them: one core switch going down is one entry here, not thirteen.',
   'alm.incidents': 'Incidents',
   'alm.groupedEmpty': 'Nothing is wrong right now.',
 
@@ -594,18 +541,14 @@ export const EN: Readonly<Record<string, string>> = {
 
   // ai.
   'ai.title': 'What Zendrel has learned',
-  'ai.intro':
-    'This is learned from your own operators, on this machine. Nothing is turned off automatically — you are shown the evidence and you decide.',
-  'ai.noneYet':
-    'Nothing learned yet. It needs to see the same alarm about five times, and watch what you do with it.',
+  'ai.intro': 'This is learned from your own operators, on this machine. Nothing is turned off automatically — you are shown the evidence and you decide.',
+  'ai.noneYet': 'Nothing learned yet. It needs to see the same alarm about five times, and watch what you do with it.',
   'ai.noiseTitle': 'Probably not worth an email',
-  'ai.noiseBody':
-    '{label} · {target} — {type} was raised {raised} times and you closed it immediately or dismissed it {ignored} of those times.',
+  'ai.noiseBody': '{label} · {target} — {type} was raised {raised} times and you closed it immediately or dismissed it {ignored} of those times.',
   'ai.noiseAction': 'Stop emailing this',
   'ai.keepAction': 'Keep emailing it',
   'ai.precursorTitle': 'This one tends to come before an outage',
-  'ai.precursorBody':
-    '{label} · {target} — {type} was followed by {label} going down within {windowMinutes} minutes in {hits} of the last {opportunities} times.',
+  'ai.precursorBody': '{label} · {target} — {type} was followed by {label} going down within {windowMinutes} minutes in {hits} of the last {opportunities} times.',
   'ai.precursorAction': 'Understood',
   'ai.precursorBadge': 'often precedes an outage ({hits}/{opportunities})',
   'ai.suppressedBadge': 'email off',
@@ -626,13 +569,11 @@ export const EN: Readonly<Record<string, string>> = {
   'mail.severity': 'Severity',
   'mail.rootDevice': 'Root cause',
   'mail.affected': '{count} affected device(s)',
-  'mail.affectedHint':
-    'These are reached through the root device and appear to have gone down with it. They may not be separate failures — check the root device first.',
+  'mail.affectedHint': 'These are reached through the root device and appear to have gone down with it. They may not be separate failures — check the root device first.',
   'mail.findings': '{count} anomalies observed alongside',
   'mail.footer': 'Zendrel — built only from data collected from the monitored devices.',
   'mail.testSubject': '[Zendrel] Test message',
-  'mail.testBody':
-    'Your Zendrel mail settings work.\nReal alerts will arrive at this address when an incident occurs.',
+  'mail.testBody': 'Your Zendrel mail settings work.\nReal alerts will arrive at this address when an incident occurs.',
 
   // trap.
   'trap.listenFailed': 'Trap listener failed (port {port}): {error}',
