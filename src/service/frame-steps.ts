@@ -2,6 +2,8 @@
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
 import { buildEngines } from './engines.ts';
+import { flushHwState } from './hw-tracking.ts';
+import { persistState } from './persist.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
 
 export interface StartupSteps {
@@ -80,7 +82,7 @@ export const defaultSteps: StartupSteps = {
   applyStartAtLogin: () => {},
   startUpdates: () => {},
   startSignals: () => {},
-  persistState: () => {},
+  persistState,
   pruneEvents(state) {
     const events = state.events;
     if (!events) return;
@@ -92,5 +94,5 @@ export const defaultSteps: StartupSteps = {
       );
   },
   runScheduledReport: () => {},
-  flushHwState: () => {},
+  flushHwState,
 };
