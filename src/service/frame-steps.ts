@@ -49,7 +49,13 @@ export function acceptedGate(): EulaGate {
 
 /** The main window of the page. */
 export function openMainWindow(state: ServiceState): AppWindow {
-  const win = state.shell.createWindow({ page: 'index.html', bridge: 'main', title: 'Zendrel' });
+  const chromiumPath = state.settings.chromiumPath;
+  const win = state.shell.createWindow({
+    page: 'index.html',
+    bridge: 'main',
+    title: 'Zendrel',
+    chromiumPath: typeof chromiumPath === 'string' && chromiumPath !== '' ? chromiumPath : null,
+  });
   win.onClosed(() => {
     if (state.mainWindow === win) state.mainWindow = null;
   });

@@ -1,5 +1,6 @@
 // The frame of the service process: identity, settings, single instance, the start-up sequence
 // once the shell is ready, the failure box, and shut-down in a fixed order.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../engine/clock.ts';
 import type { Shell, ShellOptions } from '../shell/shell.ts';
@@ -115,6 +116,8 @@ function startTimers(state: ServiceState, steps: StartupSteps): void {
 async function startUp(state: ServiceState, steps: StartupSteps): Promise<boolean> {
   state.eulaGate = steps.createEulaGate(state);
   if (!(await state.eulaGate.ensureAccepted())) return false;
+  // Accepted: from here on the data folder may be written.
+  mkdirSync(state.dataDir, { recursive: true, mode: 0o700 });
   try {
     await steps.registerWithCorv(state);
   } catch {
@@ -205,13 +208,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     return finish('second-instance', 0);
 
   shell.onSecondInstance(() => {
+    log('Another start of the application asked for the window');
     if (state.eulaGate?.focus()) return;
     steps.showWindow(state);
   });
   steps.registerLoadChannels(state);
   shell.onOpenUrl((url) => steps.handleDeepLink(state, url));
+  // Without a tray icon there is nothing left to run in, whatever minimise-to-tray says.
   shell.onWindowAllClosed(() => {
-    if (!state.settings.minimizeToTray) void shell.quit();
+    if (!state.settings.minimizeToTray || !state.tray) void shell.quit();
   });
   shell.onBeforeQuit(() => shutDown(state, steps));
 

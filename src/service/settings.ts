@@ -3,7 +3,7 @@
 // settings.json, and the SMTP password, which lives in a secure file of its own.
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DEFAULT_SCHEDULE, normalizeSchedule, type ReportSchedule } from '../analysis/schedule.ts';
+import { normalizeSchedule, type ReportSchedule } from '../analysis/schedule.ts';
 import { cleanText } from '../engine/devices.ts';
 import { normalizeEncodingSettings } from '../engine/encoding.ts';
 import { isPlainObject, readJsonSync } from '../engine/json-file.ts';

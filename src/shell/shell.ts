@@ -14,6 +14,10 @@ export interface WindowOptions {
   title?: string;
   width?: number;
   height?: number;
+  /** Chromium to use (the `chromiumPath` setting); else the shell's choice, then PATH. */
+  chromiumPath?: string | null;
+  /** Where the browser profile lives: the data folder (default for "main") or a temporary one. */
+  profile?: 'data' | 'temp';
 }
 
 /** One app window (a Chromium app window, or the system browser's tab). */
