@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { AlarmLearning } from '../analysis/alarm-learning.ts';
 import type { Finding } from '../analysis/anomaly.ts';
 import { type Incident, IncidentEngine, type MailOutcome } from '../analysis/incidents.ts';
-import { snapshotOf } from '../analysis/stored-history.ts';
 import { EventStore } from '../analysis/store.ts';
+import { snapshotOf } from '../analysis/stored-history.ts';
 import { Tsdb } from '../analysis/tsdb.ts';
 import { DeviceRegistry } from '../engine/devices.ts';
 import type { DownEvent, PollerSample, RebootEvent, UpEvent } from '../engine/poller.ts';
@@ -14,7 +14,7 @@ import { Poller } from '../engine/poller.ts';
 import { createSecureFile } from '../engine/secure-store.ts';
 import { SnmpClient } from '../engine/snmp-client.ts';
 import { discoverNeighbours } from '../engine/topology.ts';
-import { type TrapRecord, TrapReceiver } from '../engine/trap-receiver.ts';
+import { TrapReceiver, type TrapRecord } from '../engine/trap-receiver.ts';
 import { loadHwActive, onHealth } from './hw-tracking.ts';
 import { makeTranslator } from './i18n.ts';
 import { loadState, serializeSample, summarizeIncident, topologySnapshot } from './persist.ts';
@@ -284,7 +284,8 @@ export async function notify(state: ServiceState, incident: Incident): Promise<v
     const result = await hooksOf(state).sendIncident(state, incident);
     incidents.markNotified(incident, result);
     state.events?.append({ kind: 'incident-notified', id: incident.id, ...result });
-    if (!result.sent && !QUIET_REASONS.has(String(result.reason))) log('Mail failed', result.reason);
+    if (!result.sent && !QUIET_REASONS.has(String(result.reason)))
+      log('Mail failed', result.reason);
   } catch (err) {
     log('Notification handling failed', incident.id, errorText(err));
     try {
@@ -398,7 +399,7 @@ export function setupTraps(state: ServiceState): Promise<void> {
   state.trapReceiver = receiver;
   const allow = createTrapLimiter(state.now);
   receiver.on('trap', (rec) => {
-    if (allow(rec.source ?? "?")) onTrap(state, rec);
+    if (allow(rec.source ?? '?')) onTrap(state, rec);
   });
   receiver.on('error', (err) => log('Trap error', err.message));
   return receiver.start().then((res) => {

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { LearningSuggestion } from '../analysis/alarm-learning.ts';
 import { loadAlarmLearning, saveAlarmLearning } from '../analysis/alarm-learning.ts';
+import type { Finding } from '../analysis/anomaly.ts';
 import { loadAnomalyState, saveAnomalyState } from '../analysis/anomaly.ts';
 import type { Incident, IncidentMember } from '../analysis/incidents.ts';
 import {
@@ -14,7 +15,6 @@ import { vendorFor } from '../engine/discovery.ts';
 import { readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
 import { pickIfLabel } from '../engine/oids.ts';
 import type { PollerSample } from '../engine/poller.ts';
-import type { Finding } from '../analysis/anomaly.ts';
 import {
   type ExternalNeighbour,
   type NeighbourRecord,

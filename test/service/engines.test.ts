@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Incident } from '../../src/analysis/incidents.ts';
 import type { Health, HealthProblem } from '../../src/engine/health.ts';
 import { buildEngines, defaultHooks, type WiringHooks } from '../../src/service/engines.ts';
-import { HW_SAVE_DELAY_MS } from '../../src/service/hw-tracking.ts';
+import { HW_SAVE_DELAY_MS, onHealth } from '../../src/service/hw-tracking.ts';
 import { persistState } from '../../src/service/persist.ts';
 import type { ServiceState } from '../../src/service/state.ts';
 import { FakeClock } from '../support/fake-clock.ts';
@@ -71,7 +71,11 @@ function addDevice(s: Started, host: string, port: number, community = 'public')
   assert.ok(res.ok, JSON.stringify(res));
   const id = (res as { device: { id: string } }).device.id;
   // Short limits keep the failing polls of these tests quick.
-  s.state.poller?.addDevice({ ...registry.withCredentials(id), timeoutMs: 300, retries: 0 } as never);
+  s.state.poller?.addDevice({
+    ...registry.withCredentials(id),
+    timeoutMs: 300,
+    retries: 0,
+  } as never);
   return id;
 }
 
@@ -86,7 +90,7 @@ async function eventsOfToday(s: Started): Promise<Record<string, unknown>[]> {
   const dir = join(s.svc.dataDir, 'events');
   const out: Record<string, unknown>[] = [];
   for (const f of existsSync(dir) ? readdirSync(dir).sort() : [])
-    if (f.endsWith('.jsonl'))
+    if (f.endsWith('.ndjson'))
       for (const line of readFileSync(join(dir, f), 'utf8').split('\n'))
         if (line) out.push(JSON.parse(line));
   return out;
@@ -113,7 +117,7 @@ describe('engine wiring against a real agent', () => {
       const id = addDevice(s, agent.host, agent.port);
       await poll(s, id);
       await until('a sample push', () => pushed(s, 'sample').length === 1);
-      const sample = pushed(s, 'sample')[0];
+      const sample = pushed(s, 'sample')[0] ?? {};
       assert.equal(sample.deviceId, id);
       assert.equal(typeof sample.sysName, 'string');
       const ifs = sample.interfaces as Record<string, unknown>[];
@@ -122,11 +126,20 @@ describe('engine wiring against a real agent', () => {
       assert.ok(s.state.lastKnown?.has(id));
       assert.ok(s.state.liveState.has(id));
 
+      // A quick restart between two polls is a reboot.
+      await new Promise((r) => setTimeout(r, 2100));
+      await poll(s, id);
+      await agent.restart();
+      await poll(s, id);
+      await until('a reboot event', () =>
+        pushed(s, 'event').some((e) => e.kind === 'device-reboot'),
+      );
+
       await agent.stop();
       await poll(s, id);
       await poll(s, id);
       await until('device-state down', () => pushed(s, 'device-state').length === 1);
-      const down = pushed(s, 'device-state')[0];
+      const down = pushed(s, 'device-state')[0] ?? {};
       assert.equal(down.reachable, false);
       assert.equal(typeof down.error, 'string');
 
@@ -136,9 +149,6 @@ describe('engine wiring against a real agent', () => {
         return pushed(s, 'device-state').length === 2;
       }, 'the agent back');
       assert.deepEqual(pushed(s, 'device-state')[1], { deviceId: id, reachable: true });
-      await until('a reboot event', () =>
-        pushed(s, 'event').some((e) => e.kind === 'device-reboot'),
-      );
 
       const events = await eventsOfToday(s);
       const kinds = events.map((e) => e.kind);
@@ -200,7 +210,12 @@ describe('state across a restart', () => {
     await stop(a);
 
     const dataDir = join(configHome, 'Zendrel');
-    for (const f of ['anomaly-state.json', 'topology.json', 'alarm-learning.json', 'last-known.json'])
+    for (const f of [
+      'anomaly-state.json',
+      'topology.json',
+      'alarm-learning.json',
+      'last-known.json',
+    ])
       assert.ok(!readFileSync(join(dataDir, f), 'utf8').includes('\n  '), `${f} is compact`);
     // One damaged position is dropped alone.
     const topo = JSON.parse(readFileSync(join(dataDir, 'topology.json'), 'utf8'));
@@ -213,11 +228,10 @@ describe('state across a restart', () => {
       assert.ok(b.state.topology?.positions.has('ext:sw9'));
       assert.ok(!b.state.topology?.positions.has('bad'));
       assert.equal(b.state.learning?.toJSON().decisions?.['sig-1' as never] !== undefined, true);
-      assert.equal(b.state.lastKnown?.get(id)?.sysName, 'r1');
+      assert.equal((b.state.lastKnown?.get(id) as { sysName?: string } | undefined)?.sysName, 'r1');
       assert.equal(
         JSON.stringify(b.state.anomaly?.toJSON()).length > 0 &&
-          JSON.stringify(b.state.anomaly?.toJSON()).includes('eth0') ===
-            baselines.includes('eth0'),
+          JSON.stringify(b.state.anomaly?.toJSON()).includes('eth0') === baselines.includes('eth0'),
         true,
       );
     } finally {
@@ -231,26 +245,23 @@ describe('state across a restart', () => {
     const orig = console.log;
     console.log = (...a: unknown[]) => lines.push(a.join(' '));
     try {
-      execFileSync('mkdir', ['-p', join(s.svc.dataDir, 'topology.json.tmp', 'x')]);
+      // A folder where the file should be: the rename over it fails.
+      rmSync(join(s.svc.dataDir, 'topology.json'), { force: true });
+      mkdirSync(join(s.svc.dataDir, 'topology.json', 'x'), { recursive: true });
       persistState(s.state);
     } finally {
       console.log = orig;
       await stop(s);
     }
-    assert.ok(lines.some((l) => l.includes('Topology save failed')), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => l.includes('Topology save failed')),
+      lines.join('\n'),
+    );
   });
 });
 
 function sendTrap(port: number, community: string, trapOid: string, extra: string[] = []): void {
-  execFileSync(SNMPTRAP, [
-    '-v2c',
-    '-c',
-    community,
-    `127.0.0.1:${port}`,
-    '',
-    trapOid,
-    ...extra,
-  ]);
+  execFileSync(SNMPTRAP, ['-v2c', '-c', community, `127.0.0.1:${port}`, '', trapOid, ...extra]);
 }
 
 const LINK_DOWN = '1.3.6.1.6.3.1.1.5.3';
@@ -311,7 +322,7 @@ describe('traps', () => {
       );
       const recs = (await eventsOfToday(svc)).filter((e) => e.kind === 'trap-listen-failed');
       assert.equal(recs.length, 1);
-      assert.equal(recs[0].port, port);
+      assert.equal(recs[0]?.port, port);
       assert.equal(svc.state.trapReceiver, null);
     } finally {
       console.log = orig;
@@ -364,29 +375,140 @@ function reading(problems: Partial<HealthProblem>[], answered = true): Health {
 describe('hardware problems', () => {
   const crit = { severity: 'critical' as const };
   const warn = { severity: 'warning' as const, value: 70 };
-  const cases: { name: string; readings: Health[]; findings: number; cleared: number }[] = [
-    { name: 'critical over 5 readings', readings: Array(5).fill(reading([crit])), findings: 1, cleared: 0 },
-    { name: 'warning then critical', readings: [reading([warn]), reading([crit])], findings: 2, cleared: 0 },
-    { name: 'critical then warning', readings: [reading([crit]), reading([warn])], findings: 1, cleared: 0 },
-    { name: 'critical then gone', readings: [reading([crit]), reading([])], findings: 1, cleared: 1 },
-    { name: 'unanswered clears nothing', readings: [reading([crit]), reading([], false)], findings: 1, cleared: 0 },
+  const cases: { name: string; readings: Health[]; findings: string[]; cleared: number }[] = [
+    {
+      name: 'critical over 5 readings',
+      readings: Array(5).fill(reading([crit])),
+      findings: ['high'],
+      cleared: 0,
+    },
+    {
+      name: 'warning then critical',
+      readings: [reading([warn]), reading([crit])],
+      findings: ['medium', 'high'],
+      cleared: 0,
+    },
+    {
+      name: 'critical then warning',
+      readings: [reading([crit]), reading([warn])],
+      findings: ['high'],
+      cleared: 0,
+    },
+    {
+      name: 'critical then gone',
+      readings: [reading([crit]), reading([])],
+      findings: ['high'],
+      cleared: 1,
+    },
+    {
+      name: 'unanswered clears nothing',
+      readings: [reading([crit]), reading([], false)],
+      findings: ['high'],
+      cleared: 0,
+    },
   ];
-  for (const c of cases)
-    test(c.name, async () => {
-      const s = await start();
-      try {
-        const id = s.state.registry?.upsert({ host: '127.0.0.9', version: '2c' });
-        assert.ok(id?.ok);
-        const deviceId = (id as { device: { id: string } }).device.id;
-        for (const h of c.readings)
-          s.state.poller?.emit('health', { deviceId, at: s.clock.now(), health: h });
-        const events = await eventsOfToday(s);
+
+  let hosts = 0;
+  function register(s: Started): string {
+    const res = s.state.registry?.upsert({ host: `127.0.1.${++hosts}`, version: '2c' });
+    assert.ok(res?.ok);
+    return (res as { device: { id: string } }).device.id;
+  }
+
+  test('reading sequences become findings once per change', async () => {
+    const s = await start();
+    try {
+      for (const c of cases) {
+        const deviceId = register(s);
+        for (const h of c.readings) onHealth(s.state, { deviceId, at: s.clock.now(), health: h });
+        const events = (await eventsOfToday(s)).filter((e) => e.deviceId === deviceId);
         const findings = events.filter((e) => e.kind === 'finding');
-        assert.equal(findings.length, c.findings);
-        assert.equal(events.filter((e) => e.kind === 'finding-cleared').length, c.cleared);
-        assert.equal(pushed(s, 'health').length, 0, 'no window connected pushes go only to the page');
-      } finally {
-        await stop(s);
+        assert.deepEqual(
+          findings.map((f) => f.severity),
+          c.findings,
+          c.name,
+        );
+        const cleared = events.filter((e) => e.kind === 'finding-cleared');
+        assert.equal(cleared.length, c.cleared, c.name);
+        assert.equal(
+          s.state.t?.finding(findings.at(-1)),
+          'Sensor Inlet Temp at 85°C',
+          `${c.name}: the finding's sentence`,
+        );
       }
+      await until('health pushes', () => pushed(s, 'health').length === 11);
+    } finally {
+      await stop(s);
+    }
+  });
+
+  test('the last problem cleared resolves the hardware incident', async () => {
+    const s = await start();
+    try {
+      const deviceId = register(s);
+      onHealth(s.state, { deviceId, at: s.clock.now(), health: reading([crit]) });
+      const inc = s.state.incidents?.openList().find((i) => i.rootDeviceId === deviceId);
+      assert.equal(inc?.kind, 'hardware');
+      onHealth(s.state, { deviceId, at: s.clock.now(), health: reading([]) });
+      assert.ok(inc?.resolvedAt, 'resolved');
+    } finally {
+      await stop(s);
+    }
+  });
+
+  test('a reading of a removed device is dropped', async () => {
+    const s = await start();
+    try {
+      onHealth(s.state, { deviceId: 'gone', at: s.clock.now(), health: reading([crit]) });
+      assert.equal((await eventsOfToday(s)).length, 0);
+      assert.equal(s.state.hwActive?.has('gone'), false);
+    } finally {
+      await stop(s);
+    }
+  });
+
+  test('writes are gathered over 2 s, flushed at quit, and survive a restart', async () => {
+    const configHome = tempDir('zd-engines-hw-');
+    const a = await start({ configHome });
+    const file = join(a.svc.dataDir, 'hw-state.json');
+    const deviceId = register(a);
+    for (let i = 0; i < 10; i++)
+      onHealth(a.state, {
+        deviceId,
+        at: a.clock.now(),
+        health: reading(i % 2 ? [crit] : [warn, { name: `Fan ${i}`, severity: 'warning' }]),
+      });
+    assert.equal(existsSync(file), false, 'nothing written within the 2 s');
+    a.clock.advance(HW_SAVE_DELAY_MS);
+    const first = readFileSync(file, 'utf8');
+    assert.ok(first.includes('Inlet Temp'));
+    onHealth(a.state, {
+      deviceId,
+      at: a.clock.now(),
+      health: reading([crit, { name: 'PSU1', kind: 'power', value: null, status: 'failed' }]),
     });
-}); 
+    await stop(a); // quitting within the 2 s still writes
+    assert.ok(readFileSync(file, 'utf8').includes('PSU1'));
+    assert.ok(!readFileSync(file, 'utf8').includes('\n'), 'compact');
+
+    // Outside input: broken records are skipped, the rest load.
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    stored[deviceId].junk = 5;
+    stored.__proto__ = { x: { kind: 'cpu' } };
+    writeFileSync(file, JSON.stringify(stored));
+    const b = await start({ configHome });
+    try {
+      assert.equal(b.state.hwActive?.get(deviceId)?.size, 2);
+      // PSU1 went away while the service was closed: one cleared record, no finding again.
+      const before = (await eventsOfToday(b)).length;
+      onHealth(b.state, { deviceId, at: b.clock.now(), health: reading([crit]) });
+      const mine = (await eventsOfToday(b)).slice(before);
+      assert.deepEqual(
+        mine.map((e) => `${e.kind}:${e.ifName}`),
+        ['finding-cleared:PSU1'],
+      );
+    } finally {
+      await stop(b);
+    }
+  });
+});
