@@ -126,8 +126,9 @@ export function buildEngines(state: ServiceState): void {
   trace(state, `registry (${state.registry.list().length} devices)`);
   loadState(state);
   trace(state, 'loadState');
-  // biome-ignore lint/style/noNonNullAssertion: loadState has just set it
-  state.incidents = new IncidentEngine(state.topology!, { clock: state.clock });
+  const topology = state.topology;
+  if (!topology) throw new Error('the topology did not load');
+  state.incidents = new IncidentEngine(topology, { clock: state.clock });
   refreshLabels(state);
   trace(state, 'incidents');
   trace(state, 'creating Poller');

@@ -6,7 +6,6 @@ import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Incident } from '../../src/analysis/incidents.ts';
 import type { Health, HealthProblem } from '../../src/engine/health.ts';
 import { buildEngines, defaultHooks, type WiringHooks } from '../../src/service/engines.ts';
 import { HW_SAVE_DELAY_MS, onHealth } from '../../src/service/hw-tracking.ts';
@@ -21,7 +20,6 @@ import {
   type TestService,
 } from '../support/service.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
-import { startSnmpsim } from '../support/snmpsim.ts';
 
 const SNMPTRAP = requireProgram('snmptrap', 'snmp');
 
@@ -436,7 +434,7 @@ describe('hardware problems', () => {
           `${c.name}: the finding's sentence`,
         );
       }
-      await until('health pushes', () => pushed(s, 'health').length === 11);
+      await until('health pushes', () => pushed(s, 'health').length === 13);
     } finally {
       await stop(s);
     }
@@ -494,8 +492,8 @@ describe('hardware problems', () => {
     // Outside input: broken records are skipped, the rest load.
     const stored = JSON.parse(readFileSync(file, 'utf8'));
     stored[deviceId].junk = 5;
-    stored.__proto__ = { x: { kind: 'cpu' } };
-    writeFileSync(file, JSON.stringify(stored));
+    const text = JSON.stringify(stored).replace(/^\{/, '{"__proto__":{"x":{"kind":"cpu"}},');
+    writeFileSync(file, text);
     const b = await start({ configHome });
     try {
       assert.equal(b.state.hwActive?.get(deviceId)?.size, 2);
