@@ -6,9 +6,10 @@ import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { signatureOf } from '../../src/analysis/alarm-learning.ts';
 import type { Health, HealthProblem } from '../../src/engine/health.ts';
 import { buildEngines, defaultHooks, type WiringHooks } from '../../src/service/engines.ts';
-import { HW_SAVE_DELAY_MS, onHealth } from '../../src/service/hw-tracking.ts';
+import { HW_SAVE_DELAY_MS, hardwareFinding, onHealth } from '../../src/service/hw-tracking.ts';
 import { persistState } from '../../src/service/persist.ts';
 import type { ServiceState } from '../../src/service/state.ts';
 import { FakeClock } from '../support/fake-clock.ts';
@@ -507,6 +508,82 @@ describe('hardware problems', () => {
       );
     } finally {
       await stop(b);
+    }
+  });
+});
+
+describe('notify', () => {
+  const finding = (deviceId: string, at: number) =>
+    hardwareFinding(
+      {
+        kind: 'sensor',
+        severity: 'critical',
+        name: 'Inlet',
+        value: 90,
+        unit: '°C',
+        status: null,
+        fallbackThreshold: false,
+      },
+      deviceId,
+      at,
+      '127.0.0.1',
+    );
+
+  test('learned noise skips the mail of every kind but device-down', async () => {
+    const mailed: string[] = [];
+    const s = await start({
+      hooks: {
+        sendIncident: async (_st, inc) => {
+          mailed.push(inc.kind);
+          return { sent: true };
+        },
+      },
+    });
+    try {
+      const f = finding('dev-a', s.clock.now());
+      s.state.learning?.decide(signatureOf(f), 'suppressed');
+      s.state.incidents?.finding(f);
+      const g = finding('dev-b', s.clock.now());
+      s.state.learning?.decide(signatureOf(g), 'suppressed');
+      s.state.incidents?.deviceDown('dev-b', s.clock.now(), { error: 'timeout' });
+      s.state.incidents?.finding(g);
+      s.clock.advance(91_000);
+      await until('the mail of the outage', () => mailed.length === 1);
+      assert.deepEqual(mailed, ['device-down']);
+      const events = await eventsOfToday(s);
+      assert.equal(events.filter((e) => e.kind === 'incident-suppressed').length, 1);
+      const notified = events.filter((e) => e.kind === 'incident-notified');
+      assert.deepEqual(
+        notified.map((e) => e.sent),
+        [true],
+      );
+    } finally {
+      await stop(s);
+    }
+  });
+
+  test('a failing mail is recorded as not sent and logged', async () => {
+    const lines: string[] = [];
+    const orig = console.log;
+    console.log = (...a: unknown[]) => lines.push(a.join(' '));
+    const s = await start({
+      hooks: {
+        sendIncident: async () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    try {
+      s.state.incidents?.finding(finding('dev-c', s.clock.now()));
+      s.clock.advance(91_000);
+      await until('the failure', () =>
+        lines.some((l) => l.includes('Notification handling failed')),
+      );
+      const inc = s.state.incidents?.list()[0];
+      assert.equal(inc?.notifyFailed, 'boom');
+    } finally {
+      console.log = orig;
+      await stop(s);
     }
   });
 });
