@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction, Socket } from 'node:net';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { type Clock, systemClock } from '../engine/clock.ts';
 
@@ -130,6 +130,8 @@ export function netGet(
       const host = target.hostname.replace(/^\[|\]$/g, '');
       const port = Number(target.port) || (secure ? 443 : 80);
       const proxy = secure ? proxyFor(net.env, host, port) : null;
+      // Server names are for host names only; an address literal is checked against the SAN.
+      const servername = secure && !isIP(host) ? host : undefined;
 
       // Built field by field, so a user or password in the URL never becomes a login.
       const request: https.RequestOptions = {
@@ -144,7 +146,7 @@ export function netGet(
         agent: proxy ? undefined : false,
         lookup: net.lookup,
         ca: net.ca,
-        servername: secure ? host : undefined,
+        servername,
       };
       if (proxy) {
         request.createConnection = (_opts, done) => {
@@ -163,7 +165,7 @@ export function netGet(
               done(new Error(`proxy answered ${res.statusCode}`), undefined as never);
               return;
             }
-            done(null, tls.connect({ socket, servername: host, ca: net.ca }) as unknown as Socket);
+            done(null, tls.connect({ socket, host, servername, ca: net.ca }) as unknown as Socket);
           });
           tunnel.on('error', (err) => done(err, undefined as never));
           tunnel.end();
