@@ -61,8 +61,8 @@ export interface WebServer {
   origin: string;
   requests: SeenRequest[];
   connections(): number;
-  /** Resolves with the next request that arrives (or the one already waiting). */
-  nextRequest(): Promise<SeenRequest>;
+  /** Resolves with request number `seen` + 1 once it has arrived. */
+  nextRequestAfter(seen: number): Promise<SeenRequest>;
   setHandler(handler: Handler): void;
   close(): Promise<void>;
 }
@@ -70,8 +70,7 @@ export interface WebServer {
 function track(server: http.Server, origin: (port: number) => string, handler: Handler) {
   const requests: SeenRequest[] = [];
   const sockets = new Set<Socket>();
-  const waiters: ((r: SeenRequest) => void)[] = [];
-  let taken = 0;
+  const waiters = new Set<() => void>();
   let connections = 0;
   let current = handler;
   server.on('connection', (s: Socket) => {
@@ -82,11 +81,7 @@ function track(server: http.Server, origin: (port: number) => string, handler: H
   server.on('request', (req, res) => {
     const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers };
     requests.push(seen);
-    const waiter = waiters.shift();
-    if (waiter) {
-      taken++;
-      waiter(seen);
-    }
+    for (const wake of waiters) wake();
     current(req, res);
   });
   return new Promise<WebServer>((resolve) => {
@@ -97,10 +92,15 @@ function track(server: http.Server, origin: (port: number) => string, handler: H
         origin: origin(port),
         requests,
         connections: () => connections,
-        nextRequest: () =>
+        nextRequestAfter: (seen) =>
           new Promise((r) => {
-            if (requests.length > taken) r(requests[taken++]!);
-            else waiters.push(r);
+            const wake = (): void => {
+              if (requests.length <= seen) return;
+              waiters.delete(wake);
+              r(requests[seen]!);
+            };
+            waiters.add(wake);
+            wake();
           }),
         setHandler: (h) => {
           current = h;
