@@ -4,7 +4,13 @@
 import { join } from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../engine/clock.ts';
 import { isPlainObject, readJsonSync } from '../engine/json-file.ts';
-import { allowedOriginOf, MAKER_ORIGIN, makerOrigin, manifestUrlOf } from './maker-site.ts';
+import {
+  allowedOriginOf,
+  httpsOrigin,
+  MAKER_ORIGIN,
+  makerOrigin,
+  manifestUrlOf,
+} from './maker-site.ts';
 import { createNetStack, type NetGetReason, type NetStack, netGet } from './net-get.ts';
 import { type BlockReason, outwardBlock } from './outward-blocks.ts';
 import { createStateFile, type StateFile } from './state-file.ts';
@@ -180,6 +186,14 @@ interface CheckState {
   skippedVersion: string;
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 function readState(path: string): CheckState {
   const raw = readJsonSync(path, null);
   const doc = isPlainObject(raw) ? raw : {};
@@ -208,8 +222,7 @@ export class UpdateChecker {
   constructor(private readonly o: UpdateCheckerOptions) {
     this.clock = o.clock ?? systemClock;
     this.fetchImpl = o.fetchImpl ?? fetchManifest;
-    this.allowedOrigin =
-      o.allowedOrigin ?? (o.manifestUrl ? allowedOriginOf(new URL(o.manifestUrl).origin) : '');
+    this.allowedOrigin = o.allowedOrigin ?? allowedOriginOf(httpsOrigin(originOf(o.manifestUrl)));
     const path = join(o.dataDir, STATE_FILE);
     this.state = readState(path);
     this.file = createStateFile(path, () => ({ ...this.state }));

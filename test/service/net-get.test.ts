@@ -29,7 +29,7 @@ before(async () => {
         return;
       case '/exact':
       case '/over': {
-        // In pieces, so chunks keep arriving after the cap is passed.
+        // Several writes, so chunks keep arriving after the cap is passed.
         const total = req.url === '/exact' ? 65_536 : 65_537;
         res.writeHead(200);
         for (let sent = 0; sent < total; sent += 10_000)

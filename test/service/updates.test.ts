@@ -366,3 +366,19 @@ test('a damaged or foreign state file reads as the defaults', () => {
     assert.equal(s.lastSeenVersion, '');
   });
 });
+
+test('a check and a skip that overlap both reach the file', async () => {
+  manifest({ version: '1.3' });
+  const { svc, dir } = rig();
+  const checking = svc.checker.check(true);
+  svc.checker.skipVersion('1.3');
+  svc.checker.setEnabled(false);
+  assert.equal((await checking).status, 'update');
+  await svc.checker.idle();
+  const onDisk = JSON.parse(readFileSync(join(dir, 'update-check.json'), 'utf8'));
+  assert.deepEqual(
+    { ...onDisk, lastCheckedAt: 0 },
+    { enabled: false, lastCheckedAt: 0, lastSeenVersion: '1.3', skippedVersion: '1.3' },
+  );
+  svc.checker.stop();
+});
