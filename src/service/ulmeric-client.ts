@@ -164,7 +164,15 @@ export class UlmericClient {
 
   constructor(connection: Partial<UlmericConnection> | null, options: UlmericClientOptions = {}) {
     this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
-    this.log = options.log ?? (() => {});
+    const log = options.log;
+    // A failing log must not turn a queued item into a failure of the caller.
+    this.log = (text) => {
+      try {
+        log?.(text);
+      } catch {
+        // nothing more to do with the line
+      }
+    };
     this.now = options.now ?? Date.now;
     this.setTimer = options.setTimeout ?? realSetTimeout;
     this.clearTimer = options.clearTimeout ?? realClearTimeout;

@@ -220,12 +220,8 @@ export function openUlmeric(options: OpenUlmericOptions): UlmericLink {
   const file = openUlmericFile(options.dataDir, options.secretStorage);
   const cause: CauseRecord = { code: null };
   const clientLog = (message: string): void => {
-    try {
-      options.log?.('Ulmeric:', message);
-      options.push({ message });
-    } catch {
-      // a log that fails must not stop a delivery
-    }
+    options.log?.('Ulmeric:', message);
+    options.push({ message });
   };
   const client = new UlmericClient(readUlmericConnection(file), {
     fetch: causeRecordingFetch(cause, options.fetch),
