@@ -1,8 +1,6 @@
 // A collection server of our own for the Ulmeric client's tests: plain HTTP or HTTPS with a
-// certificate for 127.0.0.1 made at test time, the Bearer check, and answers a test can script
+// test certificate made at test time, the Bearer check, and answers a test can script
 // (a status, a delay, silence, a body that is not JSON, a redirect ...).
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -11,9 +9,8 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { ULMERIC_TOKEN_PREFIX } from '../../src/service/ulmeric-token.ts';
-import { requireProgram, tempDir } from './procs.ts';
+import { type TestCertificate, testCertificate } from './web-server.ts';
 
 export const TEST_TOKEN = `${ULMERIC_TOKEN_PREFIX}test-token-0123456789`;
 
@@ -65,47 +62,7 @@ export interface UlmericServer {
   close(): Promise<void>;
 }
 
-interface Certificate {
-  key: Buffer;
-  cert: Buffer;
-  caFile: string;
-}
-
-let certificate: Certificate | null = null;
-
-/** A self-signed certificate for 127.0.0.1, made once per test process with openssl. */
-export function testCertificate(): Certificate {
-  if (certificate) return certificate;
-  const openssl = requireProgram('openssl', 'openssl');
-  const dir = tempDir('zd-ulmeric-cert-');
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  execFileSync(
-    openssl,
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  certificate = { key: readFileSync(key), cert: readFileSync(cert), caFile: cert };
-  return certificate;
-}
+let certificate: TestCertificate | null = null;
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -190,7 +147,8 @@ export async function startUlmericServer(opts: UlmericServerOptions = {}): Promi
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch(() => res.destroy());
   };
-  const cert = opts.tls ? testCertificate() : null;
+  if (opts.tls) certificate ??= testCertificate();
+  const cert = opts.tls ? certificate : null;
   const server: Server = cert
     ? createHttpsServer({ key: cert.key, cert: cert.cert }, listener)
     : createHttpServer(listener);
@@ -203,7 +161,7 @@ export async function startUlmericServer(opts: UlmericServerOptions = {}): Promi
   return {
     url: `${cert ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
-    caFile: cert?.caFile ?? null,
+    caFile: cert?.certFile ?? null,
     received,
     script(path, ...answers) {
       const list = scripts.get(path) ?? [];
