@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Incident } from '../analysis/incidents.ts';
 import { createSecureFile, type SecretStorage, type SecureFile } from '../engine/secure-store.ts';
+import type { TextFn } from './i18n.ts';
 import {
   parseHttpUrl,
   type TimerId,
@@ -18,8 +19,6 @@ import {
 export const ULMERIC_FILE = 'ulmeric.enc';
 export const ULMERIC_LOG_CHANNEL = 'ulmeric-log';
 
-/** A translator: a key and its parameters in, the text out. Ulmeric reports are always English. */
-export type TextFn = (key: string, params?: Readonly<Record<string, unknown>>) => string;
 export type LabelOf = (deviceId: string) => string;
 
 /** The network cause of the last failed request; null after a request that got a reply. */
@@ -107,7 +106,7 @@ export function openUlmericFile(dataDir: string, secretStorage: SecretStorage | 
   return createSecureFile(join(dataDir, ULMERIC_FILE), secretStorage);
 }
 
-/** The English title of an incident, as mail words it but always in English. */
+/** The incident's title, worded by the English translator: the server's screen spans languages. */
 export function titleOf(incident: Incident, labelOf: LabelOf, english: TextFn): string {
   const params: Record<string, unknown> = { ...(incident.titleParams ?? {}) };
   if (typeof params.root === 'string') params.root = labelFor(labelOf, params.root);

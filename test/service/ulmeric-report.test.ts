@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Incident } from '../../src/analysis/incidents.ts';
+import { makeTranslator } from '../../src/service/i18n.ts';
 import { ALERTS_PATH, DEVICES_PATH, PING_PATH } from '../../src/service/ulmeric-client.ts';
 import {
   alertSeverity,
@@ -136,6 +137,18 @@ test('the English title puts the root label and the kind word into the title key
   const untitled = englishStub();
   assert.equal(titleOf(incident({ titleKey: '' }), labelOf, untitled.t), 'type.device-down');
   assert.deepEqual(untitled.calls, [['type.device-down', { root: 'core-1' }]]);
+});
+
+test('with the English table the titles read as the server shows them', () => {
+  const en = makeTranslator('en');
+  const finding = incident({
+    kind: 'traffic-spike',
+    titleKey: 'inc.titleFinding',
+    titleParams: { root: 'd1', port: 'ge-0/0/1', typeKey: 'type.traffic-spike' },
+  });
+  assert.equal(titleOf(incident(), labelOf, en), 'core-1 not responding');
+  assert.equal(titleOf(finding, labelOf, en), 'core-1 ge-0/0/1 — Traffic spike');
+  assert.equal(titleOf(incident({ titleKey: '' }), labelOf, en), 'Not responding');
 });
 
 test('opened and resolved incidents and reachability changes become client items', async () => {
