@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { DAY_MS, type Report } from '../../src/analysis/report.ts';
@@ -27,6 +34,7 @@ import { EN } from '../support/report-texts.ts';
 import { startSmtp, type TestSmtp } from '../support/smtp.ts';
 import { withTimeZoneAsync } from '../support/tz.ts';
 
+const SHOTS = '/work/shots';
 const H = 3_600_000;
 const MIN = 60_000;
 const chromium = requireProgram('chromium', 'chromium');
@@ -144,10 +152,12 @@ function pdfText(file: string): string {
   return execFileSync(pdftotext, ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
 }
 
+/** A page image of the PDF, looked at by a person where the shots folder exists. */
 function shot(file: string, name: string): void {
+  if (!existsSync(SHOTS)) return;
   const base = join(tempDir('zd-rep-shot-'), 'page');
   execFileSync(pdftoppm, ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', file, base]);
-  copyFileSync(`${base}.png`, `/work/shots/${name}.png`);
+  copyFileSync(`${base}.png`, join(SHOTS, `${name}.png`));
 }
 
 test('setup: a real SMTP server', async () => {

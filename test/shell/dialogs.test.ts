@@ -20,12 +20,10 @@ function fakeDialog(dir: string, name: string): string {
 const filter = { name: 'CSV', extensions: ['csv'] };
 
 test('zenity, else kdialog, is asked with the default name and one filter', async () => {
-  const sh = requireProgram('sh', 'dash');
   const bin = tempDir('zd-dlg-bin-');
   const home = tempDir('zd-dlg-home-');
   const args = join(home, 'args');
   const base = {
-    PATH: `${bin}:${sh.replace(/\/sh$/, '')}`,
     HOME: home,
     DISPLAY: ':99',
     ARGS_FILE: args,
