@@ -226,6 +226,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     if (!state.settings.minimizeToTray || !state.tray) void shell.quit();
   });
   shell.onBeforeQuit(() => shutDown(state, steps));
+  shell.onPageConnected((bridge) => {
+    if (bridge === 'main') log('Page connected');
+  });
 
   try {
     await shell.whenReady();
