@@ -3,8 +3,10 @@
 import type { AppWindow } from '../shell/shell.ts';
 import { buildEngines } from './engines.ts';
 import { flushHwState } from './hw-tracking.ts';
+import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
+import { UlmericClient } from './ulmeric-client.ts';
 
 export interface StartupSteps {
   /** At load: the Ulmeric client's class-wide product id. */
@@ -63,7 +65,9 @@ export function openMainWindow(state: ServiceState): AppWindow {
 }
 
 export const defaultSteps: StartupSteps = {
-  prepareUlmeric: () => {},
+  prepareUlmeric: () => {
+    UlmericClient.productId = 'zendrel';
+  },
   registerLoadChannels: () => {},
   handleDeepLink: (_state, url) => log('Opened URL', url.slice(0, 64)),
   showWindow(state) {
@@ -79,11 +83,16 @@ export const defaultSteps: StartupSteps = {
   registerWithCorv: () => {},
   registerIpc(state) {
     state.shell.handle('app:ping', () => ({ ok: true, at: state.now() }));
+    const channels = { ...outputChannels(state, () => {}), ...ulmericChannels(state) };
+    for (const [channel, fn] of Object.entries(channels)) state.shell.handle(channel, fn);
   },
   createWindow: (state) => openMainWindow(state),
   buildApplicationMenu: () => {},
   createTray: () => null,
-  buildEngines,
+  buildEngines(state) {
+    if (!state.extra.has('hooks')) state.extra.set('hooks', serviceHooks);
+    buildEngines(state);
+  },
   updateTray: () => {},
   applyStartAtLogin: () => {},
   startUpdates: () => {},
@@ -99,6 +108,6 @@ export const defaultSteps: StartupSteps = {
         String((events.pruneProblem as { error?: unknown }).error ?? ''),
       );
   },
-  runScheduledReport: () => {},
+  runScheduledReport: scheduledReport,
   flushHwState,
 };
