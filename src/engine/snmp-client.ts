@@ -197,13 +197,15 @@ const USM_TEXTS = new Map<string, string>([
   ['Decryption Error', 'Decryption Error'],
 ]);
 
-const INVALID_TEXTS: Record<number, string> = {
-  [snmp.ResponseInvalidCode.ECouldNotDecrypt]: 'The response could not be decrypted',
-  [snmp.ResponseInvalidCode.EAuthFailure]: 'The response failed authentication',
-  [snmp.ResponseInvalidCode.EVersionNoMatch]: 'The response is of another SNMP version',
-  [snmp.ResponseInvalidCode.ECommunityNoMatch]: 'The response carries another community',
-  [snmp.ResponseInvalidCode.ENotInTimeWindow]: 'The response is outside the time window',
-};
+// The library's codes by name: its typings lack some of them.
+const CODES = snmp.ResponseInvalidCode as unknown as Record<string, number>;
+const INVALID_TEXTS = new Map<number | undefined, string>([
+  [CODES.ECouldNotDecrypt, 'The response could not be decrypted'],
+  [CODES.EAuthFailure, 'The response failed authentication'],
+  [CODES.EVersionNoMatch, 'The response is of another SNMP version'],
+  [CODES.ECommunityNoMatch, 'The response carries another community'],
+  [CODES.ENotInTimeWindow, 'The response is outside the time window'],
+]);
 
 const STATUS_OID = /^[A-Za-z]+: (\.?\d+(?:\.\d+)*)$/;
 
@@ -231,7 +233,7 @@ export function transportError(err: unknown): Error {
       const usm = USM_TEXTS.get(message);
       if (usm) return ownError(usm);
       const code = typeof e.code === 'number' ? e.code : -1;
-      return ownError(INVALID_TEXTS[code] ?? 'The response is invalid');
+      return ownError(INVALID_TEXTS.get(code) ?? 'The response is invalid');
     }
   }
   if (message === 'Socket forcibly closed') return ownError('The session was closed');
@@ -404,10 +406,7 @@ export class SnmpClient {
         if (err) reject(thrown.has(err) ? err : transportError(err));
         else resolve(v as T);
       };
-      const timer = setTimeout(
-        () => finish(ownError('Request timed out')),
-        this.requestBudgetMs(),
-      );
+      const timer = setTimeout(() => finish(ownError('Request timed out')), this.requestBudgetMs());
       timer.unref?.();
       try {
         send(this.ensureSession(), finish);

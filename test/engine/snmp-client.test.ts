@@ -10,6 +10,7 @@ import {
 } from '../../src/engine/snmp-client.ts';
 import {
   type FakeAgent,
+  type FakeReply,
   type FakeVarbind,
   startFakeAgent,
   T,
@@ -278,7 +279,10 @@ describe('against a misbehaving agent', () => {
   });
 
   test('an answer with another community fails without naming either community', async () => {
-    fake.setHandler((req) => ({ ...(tableHandler(ifRows(1))(req) as never), community: 'x-intruder' }));
+    fake.setHandler((req) => ({
+      ...(tableHandler(ifRows(1))(req) as FakeReply),
+      community: 'x-intruder',
+    }));
     const c = client({ community: 'hush-secret', timeoutMs: 300, retries: 0 });
     const err: Error = await c.get([SYS_NAME]).then(
       () => assert.fail('resolved'),

@@ -155,7 +155,7 @@ describe('records from notifications', () => {
     r.handle(n([], { community: '' }));
     r.handle(n([], { community: undefined, version: '3' }));
     assert.equal(got.length, 0);
-    assert.deepEqual(r.stats, { received: 3, unknownSource: 0, started: null });
+    assert.deepEqual(r.stats, { received: 3, unknownSource: 0, started: null, dropped: 0 });
     // Without the option, the default read community is the one accepted.
     const d = new TrapReceiver();
     assert.deepEqual([...d.communities], [DEFAULT_COMMUNITY]);
@@ -287,6 +287,15 @@ describe('against Debian senders', () => {
     assert.equal(rec.label, 'Device restarted (power)');
     assert.equal(rec.version, '2c');
     assert.equal(typeof rec.upTimeSec, 'number');
+  });
+
+  test('an inform under a refused community is not acknowledged', async () => {
+    const { received } = r.stats;
+    await assert.rejects(
+      send('snmpinform', `-v2c -c public -t 1 -r 0 ${target} '' ${COLD_START}`),
+      /Timeout|No Response/i,
+    );
+    assert.equal(r.stats.received, received + 1);
   });
 
   test('v3 notifications: no user can vouch for them, so none is recorded', async () => {
