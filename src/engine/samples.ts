@@ -319,7 +319,7 @@ function byIndex(a: string, b: string): number {
  * counted over, whatever the wall clock did between the polls (a step, a suspended laptop); the
  * wall clock serves only when a reading lacks an uptime, or the uptime did not advance or wrapped.
  */
-export function elapsedSecOf(prev: PrevReading, at: number, sysUpTime: number | null): number {
+function elapsedSecOf(prev: PrevReading, at: number, sysUpTime: number | null): number {
   if (sysUpTime !== null && prev.sysUpTime !== null && sysUpTime > prev.sysUpTime)
     return (sysUpTime - prev.sysUpTime) / 100;
   return (at - prev.at) / 1000;

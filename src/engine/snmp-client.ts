@@ -214,7 +214,7 @@ const STATUS_OID = /^[A-Za-z]+: (\.?\d+(?:\.\d+)*)$/;
  * a key, or carry the user record with its keys: none of that may reach a device's last error,
  * the page or the history.
  */
-export function transportError(err: unknown): Error {
+function transportError(err: unknown): Error {
   if (err instanceof Error && own.has(err)) return err;
   const e = (err ?? {}) as { name?: unknown; message?: unknown; status?: unknown; code?: unknown };
   const message = typeof e.message === 'string' ? e.message : '';

@@ -180,7 +180,7 @@ function readTlv(buf: Buffer, at: number, end: number): Tlv | null {
 }
 
 /** The version and community of an SNMP message, or null for what cannot be one. */
-export function readHeader(buf: Buffer): Header | null {
+function readHeader(buf: Buffer): Header | null {
   const top = readTlv(buf, 0, buf.length);
   if (top?.tag !== 0x30) return null;
   const ver = readTlv(buf, top.start, top.end);
@@ -194,7 +194,7 @@ export function readHeader(buf: Buffer): Header | null {
 }
 
 /** What the listener does with a datagram before the library sees it. */
-export type Screen = (buf: Buffer) => 'pass' | 'refuse' | 'bad';
+type Screen = (buf: Buffer) => 'pass' | 'refuse' | 'bad';
 
 /**
  * Opens net-snmp's notification receiver on a port. It acknowledges informs itself and has no
@@ -371,9 +371,8 @@ export class TrapReceiver extends TypedEmitter<TrapReceiverEvents> {
     // Before the bind settles, its error belongs to start's answer; after stop, nothing counts.
     if (this.receiver !== listener) return;
     try {
-      // A datagram the library refused to read, or threw on, is one it dropped.
-      if (bad || (err && (err as { name?: string }).name === 'ProcessingError'))
-        this.stats.dropped++;
+      // The library names the sender of each message it refused: a datagram it dropped.
+      if (bad || (err && (err as { rinfo?: unknown }).rinfo !== undefined)) this.stats.dropped++;
       if (err) this.emit('error', err);
       else if (n) this.handle(n);
     } catch {

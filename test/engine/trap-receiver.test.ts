@@ -328,7 +328,8 @@ describe('against Debian senders', () => {
     }
   });
 
-  test('a malformed datagram is an error and the receiver goes on', async () => {
+  test('a malformed datagram is an error, counted as dropped, and the receiver goes on', async () => {
+    const { dropped } = r.stats;
     const failed = next(r, 'error');
     const sock = createSocket('udp4');
     await new Promise<void>((resolve, reject) =>
@@ -338,6 +339,7 @@ describe('against Debian senders', () => {
     );
     sock.close();
     assert.ok((await failed).message.length > 0);
+    assert.equal(r.stats.dropped, dropped + 1);
     const got = next(r, 'trap');
     await send('snmptrap', `-v2c -c trapcomm ${target} '' ${COLD_START}`);
     assert.equal((await got).name, 'coldStart');
