@@ -237,6 +237,10 @@ function transportError(err: unknown): Error {
     }
   }
   if (message === 'Socket forcibly closed') return ownError('The session was closed');
+  // A failure of the system's network stack (a name that does not resolve, a route missing)
+  // says only what the system says.
+  const sys = err as { syscall?: unknown; code?: unknown } | null;
+  if (typeof sys?.syscall === 'string' && typeof sys.code === 'string') return ownError(message);
   return ownError('SNMP request failed');
 }
 
