@@ -23,7 +23,7 @@ import {
 } from '../analysis/schedule.ts';
 import type { EventInput } from '../analysis/store.ts';
 import { messageOf } from '../engine/errors.ts';
-import type { FileDialogs } from '../shell/file-dialogs.ts';
+import type { Dialogs } from '../shell/dialogs.ts';
 import type { PdfPrinter } from '../shell/pdf-printer.ts';
 import {
   type LabelOf,
@@ -67,7 +67,7 @@ export interface ReportContext {
   registry: { get(id: string): unknown };
   poller: ReportPoller;
   mail: MailContext;
-  dialogs: FileDialogs;
+  dialogs: Dialogs;
   printer: PdfPrinter;
   /** Waits; the real timer unless a test hands in its clock's. */
   sleep?: (ms: number) => Promise<void>;

@@ -25,7 +25,7 @@ import {
   reportRunNow,
   runScheduledReport,
 } from '../../src/service/reports.ts';
-import type { DialogAnswer, SaveDialogOptions } from '../../src/shell/file-dialogs.ts';
+import type { DialogAnswer, SaveDialogOptions } from '../../src/shell/dialogs.ts';
 import { createPdfPrinter, type PdfPrinter } from '../../src/shell/pdf-printer.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MAIL_EN, mailTranslator } from '../support/mail-texts.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createFileDialogs } from '../../src/shell/file-dialogs.ts';
+import { createDialogs } from '../../src/shell/dialogs.ts';
 import { requireProgram, tempDir } from '../support/procs.ts';
 
 // Stand-ins with the command-line contract of zenity and kdialog: they record their arguments
@@ -54,7 +54,7 @@ test('zenity, else kdialog, is asked with the default name and one filter', asyn
   for (const c of cases) {
     c.make();
     const env = { ...base, PATH: `${c.path}:/usr/bin:/bin` };
-    const picked = createFileDialogs({ env: { ...env, ANSWER: '/tmp/x y.csv' } });
+    const picked = createDialogs({ env: { ...env, ANSWER: '/tmp/x y.csv' } });
     assert.deepEqual(await picked.showSave({ defaultName: 'r.csv', filter }), {
       cancelled: false,
       path: '/tmp/x y.csv',
@@ -62,7 +62,7 @@ test('zenity, else kdialog, is asked with the default name and one filter', asyn
     assert.deepEqual(readFileSync(args, 'utf8').trimEnd().split('\n'), c.save);
     assert.deepEqual(await picked.showOpen({ filter }), { cancelled: false, path: '/tmp/x y.csv' });
     assert.deepEqual(readFileSync(args, 'utf8').trimEnd().split('\n'), c.open);
-    const cancelled = createFileDialogs({ env: { ...env, ANSWER: '' } });
+    const cancelled = createDialogs({ env: { ...env, ANSWER: '' } });
     assert.deepEqual(await cancelled.showSave({ defaultName: 'r.csv', filter }), {
       cancelled: true,
     });
@@ -78,7 +78,7 @@ test('without a dialog program a save goes to the download folder, never over a 
   writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
   writeFileSync(join(downloads, 'r.csv'), 'old');
   const logs: string[] = [];
-  const dialogs = createFileDialogs({
+  const dialogs = createDialogs({
     env: { PATH: '/usr/bin:/bin', HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
     log: (...d) => logs.push(d.join(' ')),
   });
@@ -90,7 +90,7 @@ test('without a dialog program a save goes to the download folder, never over a 
 
   // No download folder: home.
   const bare = tempDir('zd-dlg-bare-');
-  const plain = createFileDialogs({ env: { PATH: '/nonexistent', HOME: bare }, log: () => {} });
+  const plain = createDialogs({ env: { PATH: '/nonexistent', HOME: bare }, log: () => {} });
   assert.deepEqual(await plain.showSave({ defaultName: 'b.json', filter }), {
     cancelled: false,
     path: join(bare, 'b.json'),
