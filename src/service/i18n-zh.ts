@@ -562,7 +562,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'ai.intro': '这些内容是在本机上从您自己的运维人员的操作中学到的。不会自动关闭任何内容：系统只向您展示依据，由您来决定。',
   'ai.noneYet': '尚未学到任何内容。需要观察到同一告警约 5 次，并看到您如何处理它。',
   'ai.noiseTitle': '可能不值得发送邮件',
-  'ai.noiseBody': '{label} · {target} — {type}共发生 {raised} 次，其中 {ignored} 次被您立即关闭或标记为无帮助。',
+  'ai.noiseBody': '{label} · {target} — {type}共发生 {raised} 次，其中 {ignored} 次被您立即关闭或忽略。',
   'ai.noiseAction': '停止邮件通知',
   'ai.keepAction': '继续邮件通知',
   'ai.precursorTitle': '此告警常在中断之前出现',
