@@ -64,7 +64,8 @@ export function createShell(options: ShellOptions = {}): Shell {
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
   const secretStorage = options.secretStorage ?? createSecretStorage();
-  const dialogs = createDialogs(env, stderr);
+  // A headless shell (tests) never opens a dialog that would wait for a click.
+  const dialogs = createDialogs(headless ? { PATH: '' } : env, stderr);
   const log = (...details: unknown[]): void => {
     console.log(['[Zendrel]', ...details.map(String)].join(' '));
   };

@@ -139,6 +139,12 @@ describe('the app window', () => {
     mkdirSync(data, { recursive: true, mode: 0o700 });
     // the window's profile folder cannot be made where a file stands
     writeFileSync(join(data, 'chromium-profile'), '');
+    // no dialog program on PATH, so the box goes to stderr; Chromium comes from the setting
+    writeFileSync(
+      join(data, 'settings.json'),
+      JSON.stringify({ chromiumPath: requireProgram('chromium', 'chromium') }),
+    );
+    env.PATH = tempDir('zd-frame-bin-');
     const run = npmStart(env);
     assert.equal(await run.code, 1);
     const [title, message, folder, support] = run.err().trimEnd().split('\n\n');
