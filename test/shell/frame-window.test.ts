@@ -2,7 +2,7 @@
 // XDG_CONFIG_HOME, the page connecting through the bridge.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -114,6 +114,14 @@ describe('the app window', () => {
     try {
       await waitFor(() => first.out().includes('[Zendrel] Page connected'), 'page', 60_000);
       assert.match(first.out(), /\[Zendrel\] Started\. Data folder: .*config\/Zendrel\n/);
+      const handler = join(
+        env.HOME!,
+        '.local',
+        'share',
+        'applications',
+        'zendrel-url-handler.desktop',
+      );
+      await waitFor(() => existsSync(handler), 'the URL scheme handler entry');
 
       const second = npmStart(env);
       assert.equal(await second.code, 0);
