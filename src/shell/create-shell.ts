@@ -119,6 +119,13 @@ export function createShell(options: ShellOptions = {}): Shell {
   function openWindow(o: WindowOptions): AppWindow {
     const bridge = o.bridge ?? 'main';
     const isConnected = (): boolean => server.connections(bridge) > 0;
+    // Before the agreement nothing may be written to the data folder; only the main window
+    // (made after it) keeps its port and profile there. The same port next time keeps the
+    // page's local storage, which is bound to the origin.
+    if (bridge === 'main' && server.port !== 0) {
+      ensureDataDir();
+      rememberPort();
+    }
     if (headless) return headlessWindow(bridge, isConnected);
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
     if (server.port === 0) throw new Error('the page server is not running');
@@ -131,11 +138,8 @@ export function createShell(options: ShellOptions = {}): Shell {
     let profileDir: string;
     if (profileKind === 'data') {
       ensureDataDir();
-      // Before the agreement nothing may be written to the data folder; only the main window
-      // (made after it) keeps its profile and port there.
       profileDir = join(dataDir, PROFILE_FOLDER);
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      if (bridge === 'main') rememberPort();
     } else {
       profileDir = mkdtempSync(join(tmpdir(), `${appName.toLowerCase()}-window-`));
       tempProfiles.push(profileDir);
