@@ -53,8 +53,9 @@ export interface CorvHandlers {
 }
 
 export interface CorvService {
-  /** Takes a raw link that the system delivered through the opened-URL event. */
-  handleDeepLink(raw: unknown): void;
+  /** Takes a raw link that the system delivered through the opened-URL event; the pending link
+   *  it became, or null when it was dropped. */
+  handleDeepLink(raw: unknown): PendingLink | null;
   /** The pending link, without taking it. */
   pendingLink(): PendingLink | null;
   /** Writes this product's record into the family folder; every failure is ignored. */
@@ -72,17 +73,20 @@ export function createCorvService(options: CorvServiceOptions): CorvService {
   let pending: PendingLink | null = null;
   let registry: Corv | null = null;
 
-  function handleDeepLink(raw: unknown): void {
+  function handleDeepLink(raw: unknown): PendingLink | null {
     const link = parse(raw);
-    if (!link.ok || link.product !== CORV_PRODUCT_ID) return;
-    pending = { action: link.action, params: link.params, at: now() };
+    if (!link.ok || link.product !== CORV_PRODUCT_ID) return null;
+    const arrived: PendingLink = { action: link.action, params: link.params, at: now() };
+    pending = arrived;
     try {
-      if (!options.hasMainWindow()) return;
-      options.showMainWindow();
-      options.push(DEEP_LINK_PUSH, pending);
+      if (options.hasMainWindow()) {
+        options.showMainWindow();
+        options.push(DEEP_LINK_PUSH, arrived);
+      }
     } catch {
       // the link stays pending; the page asks for it when it starts
     }
+    return arrived;
   }
 
   function registerWithCorv(): void {

@@ -4,9 +4,10 @@
 // state's free room, so two services in one process keep their own pending links.
 
 import { CORV_CHANNELS, type CorvService, createCorvService } from './corv-service.ts';
+import { build, CORV_PRODUCT_ID } from './deeplink.ts';
 import type { StartupSteps } from './frame-steps.ts';
 import { translate } from './i18n.ts';
-import { resolveLanguage, type ServiceState, send } from './state.ts';
+import { log, resolveLanguage, type ServiceState, send } from './state.ts';
 
 const KEY = 'corv';
 
@@ -53,7 +54,9 @@ export function corvSteps(options: CorvStepOptions = {}): CorvSteps {
         state.shell.handle(channel, (arg) => corv.handlers[channel](arg));
     },
     handleDeepLink(state, url) {
-      corvOf(state)?.handleDeepLink(url);
+      const link = corvOf(state)?.handleDeepLink(url);
+      // only a link that was taken is logged, in its checked form; a dropped one leaves no line
+      if (link) log('Opened URL', build(CORV_PRODUCT_ID, link.action, link.params));
     },
     registerWithCorv(state) {
       corvOf(state)?.registerWithCorv();

@@ -52,10 +52,13 @@ test('the group has exactly its three channels, each a handler', () => {
 
 test('a link of the own scheme becomes pending, shows the window and is pushed; others are dropped', () => {
   const h = harness();
-  h.service.handleDeepLink('skelvane://search?host=core-1');
-  h.service.handleDeepLink('zendrel://device?ip=10.0.0.05');
-  h.service.handleDeepLink('zendrel://remove?ip=10.0.0.5');
-  h.service.handleDeepLink(undefined);
+  for (const dropped of [
+    'skelvane://search?host=core-1',
+    'zendrel://device?ip=10.0.0.05',
+    'zendrel://remove?ip=10.0.0.5',
+    undefined,
+  ])
+    assert.equal(h.service.handleDeepLink(dropped), null);
   assert.equal(h.service.pendingLink(), null);
   assert.deepEqual(h.pushes, []);
   assert.equal(h.shown, 0);
