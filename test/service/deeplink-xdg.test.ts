@@ -2,14 +2,14 @@
 // desktop entry, its Exec line starts the application a second time with the link, and the
 // second start hands the link to the first through the single-instance socket and ends.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { corvSteps } from '../../src/service/corv-steps.ts';
 import { registerUrlScheme } from '../../src/shell/url-scheme.ts';
-import { xdgOpen } from '../../src/shell/xdg-open.ts';
 import { requireProgram, tempDir } from '../support/procs.ts';
 import { connectBridge, startTestService } from '../support/service.ts';
 
@@ -75,8 +75,9 @@ test('xdg-open of a zendrel link while the service runs: one pending link, one p
     const pushes: unknown[] = [];
     bridge.on('deep-link', (p) => pushes.push(p));
 
-    // xdg-open returns once the program of the Exec line, the second start, has ended
-    assert.equal(await xdgOpen('zendrel://device?host=Core-SW1', { env: session }), true);
+    // as another program opens the link; xdg-open returns once the program of the Exec line,
+    // the second start, has ended (never a synchronous wait: this process must answer it)
+    await promisify(execFile)('xdg-open', ['zendrel://device?host=Core-SW1'], { env: session });
     const pending = (await bridge.request('corv:pending-link')) as Record<string, unknown>;
     assert.deepEqual(
       { action: pending.action, params: pending.params },

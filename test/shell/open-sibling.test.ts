@@ -4,7 +4,8 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createCorvService } from '../../src/service/corv-service.ts';
-import { xdgOpen } from '../../src/shell/xdg-open.ts';
+import { createShell } from '../../src/shell/shell.ts';
+import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir } from '../support/procs.ts';
 
 const XDG_MIME = requireProgram('xdg-mime', 'xdg-utils');
@@ -44,9 +45,16 @@ function standIn(root: string, env: NodeJS.ProcessEnv, scheme: string): { out: s
   return { out };
 }
 
+/** The shell's own opener, as the service uses it. */
+function openerOf(env: NodeJS.ProcessEnv): (url: string) => Promise<boolean> {
+  const shell = createShell({ env, headless: true, secretStorage: new MemorySecretStorage() });
+  return (url) => shell.openExternal(url);
+}
+
 test('corv:open reaches the handler registered for skelvane with the exact link', async () => {
   const { root, env } = session();
   const sibling = standIn(root, env, 'skelvane');
+  const openExternal = openerOf(env);
   let opening: Promise<boolean> | null = null;
   const service = createCorvService({
     version: '1.0.0',
@@ -55,7 +63,7 @@ test('corv:open reaches the handler registered for skelvane with the exact link'
     showMainWindow: () => {},
     push: () => {},
     open: (url) => {
-      opening = xdgOpen(url, { env });
+      opening = openExternal(url);
       return opening;
     },
     t: (key) => key,
@@ -80,14 +88,8 @@ test('corv:open reaches the handler registered for skelvane with the exact link'
   assert.equal(readFileSync(sibling.out, 'utf8'), url);
 });
 
-test('xdg-open answers false for a scheme nobody handles, and a missing xdg-open is a quiet false', async () => {
+test('opening answers false for a scheme nobody handles, and without xdg-open', async () => {
   const { root, env } = session();
-  assert.equal(
-    await xdgOpen('pernock://device?host=a', { env: { ...env, BROWSER: 'false' } }),
-    false,
-  );
-  assert.equal(
-    await xdgOpen('pernock://device?host=a', { env, program: join(root, 'no-such-xdg-open') }),
-    false,
-  );
+  assert.equal(await openerOf({ ...env, BROWSER: 'false' })('pernock://device?host=a'), false);
+  assert.equal(await openerOf({ ...env, PATH: root })('pernock://device?host=a'), false);
 });
