@@ -1,6 +1,7 @@
 // The steps the frame calls from their places in start-up and shut-down. Each module that owns a
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
+import { corvSteps } from './corv-steps.ts';
 import { buildEngines } from './engines.ts';
 import { flushHwState } from './hw-tracking.ts';
 import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
@@ -64,12 +65,14 @@ export function openMainWindow(state: ServiceState): AppWindow {
   return win;
 }
 
+const corv = corvSteps();
+
 export const defaultSteps: StartupSteps = {
   prepareUlmeric: () => {
     UlmericClient.productId = 'zendrel';
   },
-  registerLoadChannels: () => {},
-  handleDeepLink: (_state, url) => log('Opened URL', url.slice(0, 64)),
+  registerLoadChannels: corv.registerLoadChannels,
+  handleDeepLink: corv.handleDeepLink,
   showWindow(state) {
     const win = state.mainWindow;
     if (win && !win.isDestroyed()) {
@@ -80,7 +83,7 @@ export const defaultSteps: StartupSteps = {
     state.mainWindow = openMainWindow(state);
   },
   createEulaGate: () => acceptedGate(),
-  registerWithCorv: () => {},
+  registerWithCorv: corv.registerWithCorv,
   registerIpc(state) {
     state.shell.handle('app:ping', () => ({ ok: true, at: state.now() }));
     const channels = { ...outputChannels(state, () => {}), ...ulmericChannels(state) };

@@ -132,11 +132,11 @@ describe('the app window', () => {
         () => first.out().includes('Another start of the application'),
         'the first to see the second',
       );
-      const third = npmStart(env, ['--ignored', 'zendrel://open/device?id=sw1', 'other']);
+      const third = npmStart(env, ['--ignored', 'zendrel://device?host=SW1', 'other']);
       assert.equal(await third.code, 0);
       await waitFor(() => first.out().includes('Opened URL'), 'the opened URL');
       await new Promise((r) => setTimeout(r, 300));
-      assert.equal(count(first.out(), 'Opened URL zendrel://open/device?id=sw1'), 1);
+      assert.equal(count(first.out(), 'Opened URL zendrel://device?host=sw1'), 1);
       assert.equal(count(first.out(), 'Another start of the application'), 2);
     } finally {
       first.child.kill('SIGTERM');
