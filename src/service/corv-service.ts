@@ -17,7 +17,6 @@ export const DEEP_LINK_PUSH = 'deep-link';
 /** Translation key of the answer when no link can be built, and its English text, which stands
  *  in while a table lacks the key (a translator gives a missing key back as itself). */
 export const OPEN_FAILED_KEY = 'corv.openFailed';
-export const OPEN_FAILED_TEXT = 'Could not build that link.';
 
 /** The only parameters the page may pass on, in the order every built link holds them. */
 const OPEN_PARAMS = ['ip', 'host', 'from', 'to', 'port'] as const;
@@ -118,8 +117,7 @@ export function createCorvService(options: CorvServiceOptions): CorvService {
     }
     const url = build(text(rec.product), text(rec.action), params);
     if (url === null) {
-      const worded = options.t(OPEN_FAILED_KEY);
-      return { ok: false, error: worded === OPEN_FAILED_KEY ? OPEN_FAILED_TEXT : worded };
+      return { ok: false, error: options.t(OPEN_FAILED_KEY) };
     }
     try {
       ignoreFailure(options.open(url));

@@ -489,6 +489,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'dev.badHost': '主机名或 IP 地址无效',
   'dev.duplicate': '{host}:{port} 已注册',
   'dev.badId': '设备 ID 无效',
+  'corv.openFailed': '无法生成该链接。',
 
   // bak.
   'bak.title': '备份与还原',

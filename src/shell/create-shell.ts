@@ -1,6 +1,6 @@
 // Assembles the real shell from its adapters: data folder, page server and bridge, windows,
 // dialogs, outside URLs and the single-instance lock.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -23,6 +23,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The file of the data folder that keeps the page server's last port. */
 export const PORT_FILE = 'page-port';
+/** How long an opener is waited for before a run still going counts as opened. */
+export const OPENER_WAIT_MS = 5000;
 export const PROFILE_FOLDER = 'chromium-profile';
 
 export const NO_DISPLAY =
@@ -303,8 +305,18 @@ export function createShell(options: ShellOptions = {}): Shell {
   function runOpener(target: string): Promise<boolean> {
     const opener = findProgram('xdg-open', env.PATH);
     if (!opener || target.startsWith('-')) return Promise.resolve(false);
+    // Without a desktop environment xdg-open lives as long as the program it started: it gets no
+    // pipes to fill, and a run still going after a while counts as opened.
     return new Promise((resolve) => {
-      execFile(opener, [target], { env: { ...env } }, (err) => resolve(!err));
+      const child = spawn(opener, [target], { env: { ...env }, stdio: 'ignore', detached: true });
+      const settle = (ok: boolean): void => {
+        clearTimeout(timer);
+        child.unref();
+        resolve(ok);
+      };
+      const timer = setTimeout(() => settle(true), OPENER_WAIT_MS);
+      child.once('error', () => settle(false));
+      child.once('exit', (code) => settle(code === 0));
     });
   }
 

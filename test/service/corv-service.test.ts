@@ -7,6 +7,7 @@ import {
   type CorvServiceOptions,
   createCorvService,
 } from '../../src/service/corv-service.ts';
+import { makeTranslator } from '../../src/service/i18n.ts';
 import { tempDir } from '../support/procs.ts';
 
 interface Harness {
@@ -238,16 +239,14 @@ test('an unwritable family folder is ignored and the siblings answer an empty li
   assert.deepEqual(h2.service.handlers['corv:siblings'](), []);
 });
 
-test('the error of corv:open is worded by the translator, in English while a table lacks the key', () => {
+test('the error of corv:open is worded by the translator in every language', () => {
   const bad = { product: 'skelvane', action: 'search', params: { q: 'x' } };
-  const worded = harness({ t: (key) => `[ja] ${key}` });
-  assert.deepEqual(worded.service.handlers['corv:open'](bad), {
-    ok: false,
-    error: '[ja] corv.openFailed',
-  });
-  const missing = harness({ t: (key) => key });
-  assert.deepEqual(missing.service.handlers['corv:open'](bad), {
-    ok: false,
-    error: 'Could not build that link.',
-  });
+  for (const [lang, text] of [
+    ['en', 'Could not build that link.'],
+    ['ja', 'そのリンクを作成できませんでした。'],
+  ] as const) {
+    const t = makeTranslator(lang);
+    const { service } = harness({ t: (key) => t(key) });
+    assert.deepEqual(service.handlers['corv:open'](bad), { ok: false, error: text });
+  }
 });
