@@ -86,7 +86,7 @@ test('plain data at the boundary', () => {
       [null, '1', 'cafe'],
     ],
     [18446744073709551615n, '18446744073709551615'],
-    [new Map([['__proto__', 1]]), { __proto__: 1 }],
+    [new Map([['__proto__', 1]]), JSON.parse('{"__proto__":1}')],
     [new Set(['a']), ['a']],
     [cyclic, { a: 1, self: null }],
     [
