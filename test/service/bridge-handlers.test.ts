@@ -58,11 +58,11 @@ describe('bridge request handlers', () => {
     await snmpd?.stop();
   });
 
-  test('a channel outside the table is refused; stand-ins answer not available', async () => {
+  test('a channel outside the table is refused; modules not wired answer not available', async () => {
     await assert.rejects(bridge.request('app:ping'), /unknown channel/);
     await assert.rejects(bridge.request('fs:read', '/etc/passwd'), /unknown channel/);
-    assert.deepEqual(await ask('backup:inspect'), { ok: false, reason: 'unavailable' });
-    assert.deepEqual(await ask('report:runNow'), { sent: false, reason: 'unavailable' });
+    // The output modules answer for themselves: with no dialog program a restore is cancelled.
+    assert.deepEqual(await ask('backup:inspect'), { ok: false, cancelled: true });
     assert.equal(await bridge.request('ulmeric:has-token'), false);
     assert.deepEqual(await bridge.request('corv:siblings'), []);
     assert.equal(await bridge.request('corv:pending-link'), null);

@@ -51,6 +51,13 @@ test('the table: 52 channels, 21 groups in order, 11 pushes; every channel has a
     /not a bridge/,
   );
   assert.equal(Object.isFrozen(STAND_INS), true);
+  for (const [channel, fn] of Object.entries(STAND_INS)) {
+    const answer = fn(undefined) as unknown;
+    const nothing =
+      answer === null || answer === false || (Array.isArray(answer) && !answer.length);
+    const unavailable = JSON.stringify(answer).includes('unavailable');
+    assert.ok(nothing || unavailable, channel);
+  }
 });
 
 test('bundling of the arguments', () => {
