@@ -6,7 +6,13 @@ import { createDialogs, type Dialogs } from '../shell/dialogs.ts';
 import { createPdfPrinter, findChromium, type PdfPrinter } from '../shell/pdf-printer.ts';
 import { createMailContext, type MailContext, sendIncident, sendTest } from './alerts.ts';
 import { type BackupContext, backupExport, backupInspect, backupRestore } from './backup.ts';
-import { applyManualParents, defaultHooks, setupTraps, type WiringHooks } from './engines.ts';
+import {
+  applyManualParents,
+  defaultHooks,
+  refreshLabels,
+  setupTraps,
+  type WiringHooks,
+} from './engines.ts';
 import { makeTranslator } from './i18n.ts';
 import {
   type ReportContext,
@@ -142,7 +148,11 @@ export function backupContextOf(state: ServiceState, apply: () => void): BackupC
       get incidents() {
         return need(state.incidents, 'the incident engine');
       },
-      applyManualParents: () => applyManualParents(state),
+      // The device list changed: the incident engine's titles follow it.
+      applyManualParents: () => {
+        applyManualParents(state);
+        refreshLabels(state);
+      },
       setupTraps: () => {
         void setupTraps(state);
       },
