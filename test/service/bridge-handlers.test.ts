@@ -4,9 +4,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { plainHandler } from '../../src/service/bridge.ts';
+import { defaultHooks } from '../../src/service/engines.ts';
+import { defaultSteps } from '../../src/service/frame-steps.ts';
+import { alarmHandlers } from '../../src/service/requests-alarms.ts';
 import type { ServiceState } from '../../src/service/state.ts';
 import { FakeClock } from '../support/fake-clock.ts';
-import { waitFor } from '../support/procs.ts';
+import { freeUdpPort, waitFor } from '../support/procs.ts';
 import {
   type BridgeClient,
   connectBridge,
@@ -37,6 +41,7 @@ describe('bridge request handlers', () => {
   let deviceId = '';
   const clock = new FakeClock(Date.UTC(2026, 5, 1, 10, 0, 0));
   const pushes: [string, unknown][] = [];
+  const applied: string[] = [];
   const ask = (channel: string, arg?: unknown): Promise<Rec> =>
     bridge.request(channel, arg) as Promise<Rec>;
 
@@ -44,7 +49,19 @@ describe('bridge request handlers', () => {
     snmpd = await startSnmpd({ communities: ['public', 'storedc'] });
     sim = await startSnmpsim({ recordings: RECORDINGS });
     // No xdg-open on this PATH: opening the folder must answer its failure, not open a window.
-    svc = await startTestService({ clock, env: { PATH: '/nonexistent-zd-bridge' } });
+    svc = await startTestService({
+      clock,
+      env: { PATH: '/nonexistent-zd-bridge' },
+      steps: {
+        registerIpc(s) {
+          defaultSteps.registerIpc(s);
+          const save = alarmHandlers(s, {
+            applyStartAtLogin: (st) => applied.push(`login ${st.settings.startAtLogin}`),
+          })['settings:save'];
+          if (save) s.shell.handle('settings:save', plainHandler(save));
+        },
+      },
+    });
     state = svc.handle.state;
     bridge = await connectBridge(svc.port, svc.token);
     for (const p of ['discovery-progress', 'discovery-found', 'sample'])
@@ -98,8 +115,17 @@ describe('bridge request handlers', () => {
     for (const [input, answer] of cases)
       assert.deepEqual(await ask('devices:upsert', input), answer);
     await assert.rejects(bridge.request('devices:upsert'), /argument record is missing/);
+    state.lastKnown?.set(deviceId, {
+      at: 1,
+      sysName: 'core-sw',
+      sysDescr: 'seen before',
+      vendor: null,
+      interfaces: [{ index: 1, name: 'eth0', lastOper: 'up' }],
+    });
     const list = (await bridge.request('devices:list')) as Rec[];
     assert.equal(list.length, 1);
+    assert.equal(((list[0] as Rec).history as Rec).stale, true);
+    assert.equal(((list[0] as Rec).history as Rec).sysName, 'core-sw');
     const entry = list[0] as Rec;
     assert.equal(entry.label, 'core');
     assert.equal(entry.reachable, null);
@@ -354,6 +380,10 @@ describe('bridge request handlers', () => {
     assert.equal((page.encodings as Rec[]).length, 9);
     assert.equal(page.resolvedLanguage, 'en');
 
+    state.extra.set('hooks', {
+      ...defaultHooks,
+      updateTray: (st: ServiceState) => applied.push(`tray ${st.t?.language}`),
+    });
     // The scheduled run writes lastRunAt after the page read its copy.
     const ranAt = clock.now() - 3_600_000;
     state.settings = state.settingsStore.save({
@@ -387,7 +417,13 @@ describe('bridge request handlers', () => {
     assert.match(String(dup.error), new RegExp(String(snmpd.port)));
 
     assert.deepEqual(await ask('settings:testMail'), { sent: false, reason: 'smtp-incomplete' });
-    await ask('settings:save', { ...kept, language: 'en' });
+    assert.deepEqual(applied.slice(0, 2), ['tray ja', 'login true']);
+
+    const trapPort = await freeUdpPort();
+    await ask('settings:save', { ...kept, language: 'en', trapEnabled: true, trapPort });
+    assert.deepEqual(((await ask('app:health')).traps as Rec).port, trapPort);
+    await ask('settings:save', { ...kept, language: 'en', trapEnabled: false });
+    assert.equal(state.trapReceiver, null);
   });
 
   test('devices:remove: an unknown id changes nothing; a known one goes everywhere', async () => {
