@@ -16,6 +16,7 @@ import {
 } from '../analysis/alarms.ts';
 import { ENCODINGS } from '../engine/encoding.ts';
 import { hooksOf, refreshLearning, refreshNeighbours, setupTraps } from './engines.ts';
+import { DayEventCache } from './event-cache.ts';
 import { LANGUAGES, makeTranslator } from './i18n.ts';
 import {
   persistState,
@@ -168,10 +169,22 @@ export interface AlarmRequestOptions {
   applyStartAtLogin?: (state: ServiceState) => void;
 }
 
+const DAY_CACHE = 'alarm-days';
+
+/** The cache of past days for the alarm list, tied to the current event history. */
+function dayCacheOf(state: ServiceState): DayEventCache {
+  const events = state.events as NonNullable<ServiceState['events']>;
+  const held = state.extra.get(DAY_CACHE) as { store: unknown; cache: DayEventCache } | undefined;
+  if (held && held.store === events) return held.cache;
+  const cache = new DayEventCache(events, state.now);
+  state.extra.set(DAY_CACHE, { store: events, cache });
+  return cache;
+}
+
 async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListRecord> {
   const { days, filter } = alarmQuery(arg);
   const now = state.now();
-  const events = state.events ? await state.events.range(now - days * DAY_MS, now) : [];
+  const events = state.events ? await dayCacheOf(state).range(now - days * DAY_MS, now) : [];
   const reachable = new Map<string, boolean | null>();
   for (const [id, ps] of state.poller?.devices ?? []) reachable.set(id, ps.reachable);
   const alarms = buildAlarms(events, { labelOf: (id) => labelOf(state, id), now, reachable });
