@@ -1,11 +1,13 @@
 // The steps the frame calls from their places in start-up and shut-down. Each module that owns a
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
+import { registerIpc as registerBridge } from './bridge.ts';
 import { corvSteps } from './corv-steps.ts';
 import { buildEngines } from './engines.ts';
 import { flushHwState } from './hw-tracking.ts';
 import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
+import { applySettings } from './requests-alarms.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
 import { UlmericClient } from './ulmeric-client.ts';
 
@@ -85,9 +87,10 @@ export const defaultSteps: StartupSteps = {
   createEulaGate: () => acceptedGate(),
   registerWithCorv: corv.registerWithCorv,
   registerIpc(state) {
-    state.shell.handle('app:ping', () => ({ ok: true, at: state.now() }));
-    const channels = { ...outputChannels(state, () => {}), ...ulmericChannels(state) };
-    for (const [channel, fn] of Object.entries(channels)) state.shell.handle(channel, fn);
+    const apply = (): void => applySettings(state);
+    registerBridge(state, {
+      overrides: { ...outputChannels(state, apply), ...ulmericChannels(state) },
+    });
   },
   createWindow: (state) => openMainWindow(state),
   buildApplicationMenu: () => {},

@@ -1,8 +1,11 @@
-// The page until its views exist: it connects through the bridge and shows that it is connected.
-import { connectTransport } from './transport.ts';
+// The page until its views exist: it reaches the service through the bridge and shows that it
+// is connected.
+import type { Zd } from './zd.ts';
+
+declare const zd: Zd;
 
 const status = document.getElementById('status');
-const transport = connectTransport('main');
+const RETRY_MS = 1000;
 
 function show(text: string, connected: boolean): void {
   if (!status) return;
@@ -10,13 +13,14 @@ function show(text: string, connected: boolean): void {
   status.dataset.connected = String(connected);
 }
 
-transport.onState((connected) => {
-  if (!connected) {
-    show('Connecting to the service…', false);
-    return;
-  }
-  transport.request('app:ping').then(
+function check(): void {
+  zd.app.health?.().then(
     () => show('Connected to the service', true),
-    (e: Error) => show(`The service did not answer: ${e.message}`, false),
+    (e: Error) => {
+      show(`The service did not answer: ${e.message}`, false);
+      setTimeout(check, RETRY_MS);
+    },
   );
-});
+}
+
+check();
