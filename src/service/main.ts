@@ -85,27 +85,34 @@ export async function shutDown(state: ServiceState, steps: StartupSteps): Promis
   await run('tsdb', () => state.tsdb?.closeAll());
 }
 
+// Runs a timer's step now; a failure, thrown or rejected, is logged and the timer goes on.
+function guarded(run: () => unknown, onError: (e: unknown) => void): void {
+  try {
+    Promise.resolve(run()).catch(onError);
+  } catch (e) {
+    onError(e);
+  }
+}
+
 function startTimers(state: ServiceState, steps: StartupSteps): void {
   const { clock } = state;
-  state.timers.push(
-    clock.setInterval(() => {
-      Promise.resolve()
-        .then(() => steps.persistState(state))
-        .catch((e) => log('State save failed:', errorText(e)));
-    }, PERSIST_PERIOD_MS),
-  );
-  state.timers.push(
-    clock.setInterval(() => {
-      Promise.resolve()
-        .then(() => steps.pruneEvents(state))
-        .catch((e) => log('Event pruning failed:', errorText(e)));
-    }, PRUNE_PERIOD_MS),
-  );
-  const report = (): void => {
-    Promise.resolve()
-      .then(() => steps.runScheduledReport(state))
-      .catch((e) => log('Scheduled report error', e instanceof Error ? e.message : String(e)));
-  };
+  const persist = (): void =>
+    guarded(
+      () => steps.persistState(state),
+      (e) => log('State save failed:', errorText(e)),
+    );
+  const prune = (): void =>
+    guarded(
+      () => steps.pruneEvents(state),
+      (e) => log('Event pruning failed:', errorText(e)),
+    );
+  const report = (): void =>
+    guarded(
+      () => steps.runScheduledReport(state),
+      (e) => log('Scheduled report error', e instanceof Error ? e.message : String(e)),
+    );
+  state.timers.push(clock.setInterval(persist, PERSIST_PERIOD_MS));
+  state.timers.push(clock.setInterval(prune, PRUNE_PERIOD_MS));
   state.timers.push(clock.setTimeout(report, FIRST_REPORT_CHECK_MS));
   state.reportTimer = clock.setInterval(report, REPORT_PERIOD_MS);
   state.timers.push(state.reportTimer);
@@ -219,6 +226,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     if (!state.settings.minimizeToTray || !state.tray) void shell.quit();
   });
   shell.onBeforeQuit(() => shutDown(state, steps));
+  shell.onPageConnected((bridge) => {
+    if (bridge === 'main') log('Page connected');
+  });
 
   try {
     await shell.whenReady();
