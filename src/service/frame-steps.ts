@@ -1,6 +1,7 @@
 // The steps the frame calls from their places in start-up and shut-down. Each module that owns a
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
+import { registerIpc, registerLoadChannels } from './bridge.ts';
 import { buildEngines } from './engines.ts';
 import { flushHwState } from './hw-tracking.ts';
 import { persistState } from './persist.ts';
@@ -64,7 +65,7 @@ export function openMainWindow(state: ServiceState): AppWindow {
 
 export const defaultSteps: StartupSteps = {
   prepareUlmeric: () => {},
-  registerLoadChannels: () => {},
+  registerLoadChannels,
   handleDeepLink: (_state, url) => log('Opened URL', url.slice(0, 64)),
   showWindow(state) {
     const win = state.mainWindow;
@@ -77,9 +78,7 @@ export const defaultSteps: StartupSteps = {
   },
   createEulaGate: () => acceptedGate(),
   registerWithCorv: () => {},
-  registerIpc(state) {
-    state.shell.handle('app:ping', () => ({ ok: true, at: state.now() }));
-  },
+  registerIpc: (state) => registerIpc(state),
   createWindow: (state) => openMainWindow(state),
   buildApplicationMenu: () => {},
   createTray: () => null,

@@ -5,7 +5,7 @@ import type { DashAlarmData, DashDevice, DashIncident } from '../analysis/dash-s
 import { byId, el } from './dom.ts';
 import * as F from './format.ts';
 import { type DeviceSort, type PillTone, readSort, severityTone } from './format.ts';
-import { bridge } from './zd.ts';
+import { bridge } from './page-bridge.ts';
 
 export type ViewId =
   'dashboard' | 'interfaces' | 'health' | 'map' | 'alarms' | 'reports' | 'settings';

@@ -32,7 +32,7 @@ import { renderMap } from './map.ts';
 import { renderReports } from './reports.ts';
 import { renderSettings } from './settings.ts';
 import { renderSidebar as drawSidebar, sidebarActions, wireSidebar } from './sidebar.ts';
-import { bridge } from './zd.ts';
+import { bridge } from './page-bridge.ts';
 
 const REFRESH_MS = 60_000;
 
