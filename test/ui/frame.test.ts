@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The page frame against the real service: language, badge, stored sort, deep links, tabs and
 // the content rule.
 import assert from 'node:assert/strict';

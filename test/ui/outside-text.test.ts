@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Texts a device supplies reach the page as text: a real agent whose name, port alias and sensor
 // name carry markup, polled by the real service, shown in the sidebar, tiles, attention rows,
 // busiest ports and incident cards. The screenshots of the populated page are taken here too.
