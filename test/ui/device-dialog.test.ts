@@ -15,7 +15,7 @@ import {
   pageFaults,
   shot,
   startDialogPage,
-} from './dialog-page.ts';
+} from './support/dialog-page.ts';
 
 const hex = (s: string): string => Buffer.from(s, 'utf8').toString('hex');
 

@@ -6,11 +6,11 @@ import { createSocket } from 'node:dgram';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { registerIpc } from '../../src/service/bridge.ts';
-import type { ServiceState } from '../../src/service/state.ts';
-import { openPage, type PageSession } from '../support/page.ts';
-import { freeUdpPort, waitFor } from '../support/procs.ts';
-import { startTestService, type TestService } from '../support/service.ts';
+import { registerIpc } from '../../../src/service/bridge.ts';
+import type { ServiceState } from '../../../src/service/state.ts';
+import { openPage, type PageSession } from '../../support/page.ts';
+import { freeUdpPort, waitFor } from '../../support/procs.ts';
+import { startTestService, type TestService } from '../../support/service.ts';
 
 export type Handler = (arg: unknown) => unknown;
 
