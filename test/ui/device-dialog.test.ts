@@ -214,6 +214,24 @@ describe('device dialog', () => {
     s.removeDevice(id);
   });
 
+  test('switching the version rebuilds the credential box and keeps what was typed', async () => {
+    const { page } = s;
+    await openAdd(page);
+    assert.equal(await control(page, 'Community string').inputValue(), DEFAULT_COMMUNITY);
+    await control(page, 'Community string').fill('abc');
+    await control(page, 'Version', 'select').selectOption('3');
+    assert.equal(await page.locator('#modal .cred-box input').count(), 3);
+    assert.equal(await control(page, 'Security level', 'select').inputValue(), 'authPriv');
+    assert.equal(await control(page, 'User name').getAttribute('placeholder'), null);
+    await control(page, 'User name').fill('u');
+    await control(page, 'Version', 'select').selectOption('1');
+    assert.equal(await control(page, 'Community string').inputValue(), 'abc');
+    await control(page, 'Version', 'select').selectOption('3');
+    assert.equal(await control(page, 'User name').inputValue(), 'u');
+    await clickButton(page, 'Cancel');
+    await closed(page);
+  });
+
   test('Delete takes two clicks and names what goes', async () => {
     const { page } = s;
     const id = s.addDevice(
@@ -319,6 +337,9 @@ describe('device dialog', () => {
     });
     assert.deepEqual(box, { ws: 'pre-line', lines: 4, kids: 0 });
     await shot(page, 'device-en');
+    await page.setViewportSize({ width: 960, height: 600 });
+    await shot(page, 'device-en-960');
+    await page.setViewportSize({ width: 1280, height: 820 });
     await clickButton(page, 'Cancel');
     assert.deepEqual(pageFaults(s), []);
   });
