@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The dashboard against the real service: first run, the alarm list held back, the attention
 // filter, the histogram over a seeded history, and the silent block.
 import assert from 'node:assert/strict';

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The device sidebar against the real service and real agents: order, dots, the gear, clicks.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
