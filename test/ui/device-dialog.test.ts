@@ -331,6 +331,7 @@ describe('device dialog', () => {
       ).getComputedStyle(r);
       return {
         ws: style.whiteSpace,
+        // biome-ignore lint/performance/useDomNodeTextContent: the rendered lines are what counts
         lines: node.innerText.split('\n').length,
         kids: node.children.length,
       };
