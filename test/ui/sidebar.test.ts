@@ -136,10 +136,10 @@ describe('sidebar over real agents', () => {
     await page.locator('.device', { hasText: 'charlie' }).dblclick();
     await page.locator('#modal-back.open').waitFor();
     assert.equal(await page.locator('#modal h3').textContent(), 'Edit device');
-    assert.equal(await page.locator('#modal p').textContent(), 'charlie');
+    assert.equal(await page.locator('#modal input').first().inputValue(), 'charlie');
     assert.equal(await page.locator('.device.active .device-name').textContent(), 'charlie');
     assert.equal(await page.locator('.tab.active').getAttribute('data-view'), 'interfaces');
-    await page.locator('#modal button').click();
+    await page.locator('#modal button', { hasText: 'Cancel' }).click();
     await page.locator('[data-view="dashboard"]').click();
   });
 
