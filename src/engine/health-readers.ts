@@ -98,15 +98,20 @@ export async function readPercent(
   if (values.size === 0) return rows;
   const names = await walkGuarded(client, spec.nameOid);
   const via = await walkGuarded(client, spec.nameViaEntityOid);
+  const only = await walkGuarded(client, spec.onlyWhereOid);
   const prefix = spec.namePrefix ?? fallbackName;
   let n = 0;
   for (const [index, raw] of values) {
     const value = num(raw);
     if (value === null) continue;
+    if (spec.onlyWhereOid && !((num(only.get(index)) ?? 0) > 0)) continue;
     n++;
     const entity = spec.nameViaEntityOid ? textOf(via.get(index)) : null;
     const name =
-      textOf(names.get(index)) ?? (entity !== null ? nameOf(entity) : null) ?? `${prefix} ${n}`;
+      textOf(names.get(index)) ??
+      (entity !== null ? nameOf(entity) : null) ??
+      (spec.entityIndexed ? nameOf(index) : null) ??
+      `${prefix} ${n}`;
     rows.push({ name, percent: clampPercent(value), window, source: 'table' });
   }
   return rows;
@@ -125,23 +130,38 @@ export async function readBytes(
     const total = spec.totalOid ? num(got.get(spec.totalOid)) : null;
     if (used === null || total === null || total <= 0) return [];
     const m = spec.multiplier ?? 1;
-    const usedBytes = Math.max(0, used) * m;
-    const totalBytes = total * m;
-    return [
-      {
-        name: spec.name ?? 'Storage',
-        type: forcedType ?? 'disk',
-        usedBytes,
-        totalBytes,
-        percent: percentOf(usedBytes, totalBytes),
-        source: 'scalar',
-      },
-    ];
+    const row: UsageReading = {
+      name: spec.name ?? 'Storage',
+      type: forcedType ?? 'disk',
+      ...figures(used, total, m),
+      source: 'scalar',
+    };
+    return [row];
   }
   if (spec.shape === SHAPE.USED_FREE) return readUsedFree(client, spec, textOf, nameOf, forcedType);
   if (spec.shape === SHAPE.USED_TOTAL) return readUsedTotal(client, spec, textOf, forcedType);
   return [];
 }
+
+type Figures = Pick<UsageReading, 'usedBytes' | 'totalBytes' | 'percent'>;
+
+const NOT_A_READING: Figures = Object.freeze({ usedBytes: null, totalBytes: null, percent: null });
+
+/**
+ * Used and total in bytes with their percentage. More used than there is, or a unit of 0 or
+ * below, is no reading at all (32-bit columns of large volumes overflow): the row keeps its name
+ * and holds no figures, so it neither shows nor raises a percentage above 100.
+ */
+function figures(used: number, total: number, unit: number): Figures {
+  if (unit <= 0 || used > total) return { ...NOT_A_READING };
+  const usedBytes = Math.max(0, used) * unit;
+  const totalBytes = total * unit;
+  return { usedBytes, totalBytes, percent: percentOf(usedBytes, totalBytes) };
+}
+
+// The kernel's buffers and page cache, listed by Linux and BSD agents as rows of their own beside
+// the RAM row, whose used figure includes them.
+const KERNEL_CACHE = /^(memory buffers?|cached memory|ram \((buffers|cache)\))$/i;
 
 async function readUsedFree(
   client: HealthClient,
@@ -159,7 +179,7 @@ async function readUsedFree(
   for (const [index, raw] of usedCol!) {
     const used = num(raw);
     const free = num(freeCol!.get(index));
-    if (used === null || free === null || used + free <= 0) continue;
+    if (used === null || free === null || used < 0 || free < 0 || used + free <= 0) continue;
     let name = textOf(names!.get(index)) ?? spec.label ?? 'Memory';
     if (spec.ownerFromIndexHead) {
       const dot = index.indexOf('.');
@@ -200,33 +220,52 @@ async function readUsedTotal(
     if (num(raw) === 2 && mount !== null) readOnly.add(mount);
   }
   const rows: UsageReading[] = [];
+  const cached: number[] = [];
   for (const [index, raw] of totals!) {
     const perUnit = num(units!.get(index));
-    const unit = perUnit !== null && perUnit !== 0 ? perUnit : (spec.multiplier ?? 1);
+    const unit = perUnit ?? spec.multiplier ?? 1;
     const total = num(raw);
     const used = num(useds!.get(index));
+    const name = textOf(names!.get(index)) ?? `storage ${index}`;
+    if (KERNEL_CACHE.test(name)) {
+      // A BSD agent gives only the amount, as the row's size.
+      const figure = used ?? total;
+      if (figure !== null && figure >= 0 && unit > 0) cached.push(figure * unit);
+      continue;
+    }
     if (total === null || used === null || total <= 0) continue;
-    const usedBytes = Math.max(0, used) * unit;
-    const totalBytes = total * unit;
     const typeText = textOf(types!.get(index));
     const type =
       forcedType ??
       (typeText !== null && Object.hasOwn(HR_STORAGE_TYPE, typeText)
         ? HR_STORAGE_TYPE[typeText]!
         : 'other');
-    const name = textOf(names!.get(index)) ?? `storage ${index}`;
     const row: UsageReading = {
       name,
       type,
-      usedBytes,
-      totalBytes,
-      percent: percentOf(usedBytes, totalBytes),
+      ...figures(used, total, unit),
       source: 'usedTotal',
     };
     if (readOnly.has(name)) row.readOnly = true;
     rows.push(row);
   }
+  withoutKernelCache(rows, cached);
   return rows;
+}
+
+/** Takes the kernel's buffers and cache off the largest RAM row: memory that programs use. */
+function withoutKernelCache(rows: UsageReading[], amounts: number[]): void {
+  let ram: UsageReading | null = null;
+  for (const r of rows) {
+    if (r.type === 'ram' && r.totalBytes !== null && (!ram || r.totalBytes > ram.totalBytes!))
+      ram = r;
+  }
+  if (!ram || ram.usedBytes === null || ram.totalBytes === null) return;
+  // An amount above the whole memory is an overflowed column, not a cache.
+  const sum = amounts.filter((a) => a <= ram.totalBytes!).reduce((a, b) => a + b, 0);
+  if (sum === 0) return;
+  ram.usedBytes = Math.max(0, ram.usedBytes - sum);
+  ram.percent = percentOf(ram.usedBytes, ram.totalBytes);
 }
 
 // ---- sensors -------------------------------------------------------------------------------
@@ -423,7 +462,11 @@ export async function readSensors(
     );
     const live = coherent ? table : [];
     // Sibling columns are in the value's raw units, converted like the value itself.
-    const sibling = (col: WalkResult): number | null => convert(absent(num(col.get(index))));
+    const sibling = (col: WalkResult): number | null => {
+      const t = absent(num(col.get(index)));
+      if (t === null || spec.thresholdDivisor === undefined) return convert(t);
+      return t / (spec.thresholdDivisor || 1);
+    };
     const warning =
       lowest(live.filter((t) => isUpper(t) && t.severity === 10).map((t) => t.value!)) ??
       sibling(warnCol!);

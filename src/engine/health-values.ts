@@ -217,7 +217,7 @@ export const STATUS_MAPS: Readonly<Record<string, StatusMap>> = Object.freeze({
     ['running', 'ready', 'runningAtFullSpeed', 'standby'],
   ),
   // The tables below serve the profiles of Cisco fan trays, HP-ICF-CHASSIS, FASTPATH switches,
-  // Synology, QNAP and the UPS-MIB.
+  // Synology, QNAP, APC rack PDUs and the UPS-MIB.
   ciscoFanTray: statusMap({ 1: 'unknown', 2: 'up', 3: 'down', 4: 'warning' }, ['up']),
   hpicfSensorStatus: statusMap(
     { 1: 'unknown', 2: 'bad', 3: 'warning', 4: 'good', 5: 'notPresent' },
@@ -277,6 +277,10 @@ export const STATUS_MAPS: Readonly<Record<string, StatusMap>> = Object.freeze({
     { 0: 'ready', [-4]: 'unknown', [-5]: 'noDisk', [-6]: 'invalid', [-9]: 'rwError' },
     ['ready', 'noDisk'],
   ),
+  apcPduSupply: statusMap({ 1: 'normal', 2: 'alarm', 3: 'notInstalled' }, [
+    'normal',
+    'notInstalled',
+  ]),
   upsOutputSource: statusMap(
     { 1: 'other', 2: 'none', 3: 'normal', 4: 'bypass', 5: 'battery', 6: 'booster', 7: 'reducer' },
     ['normal'],

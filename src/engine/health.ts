@@ -136,13 +136,31 @@ export interface Health extends ProfileRows {
 
 // ---- one profile ---------------------------------------------------------------------------
 
+/** Entity names by index; an empty name gives way to the entity's description. */
+async function entityNames(
+  client: HealthClient,
+  profile: VendorProfile,
+  textOf: TextOf,
+): Promise<WalkResult> {
+  const names = await walkGuarded(client, profile.entityName);
+  // Arista leaves entPhysicalName empty throughout and names its parts in entPhysicalDescr.
+  if (!profile.entityDescr || ![...names.values()].some((v) => textOf(v) === null)) return names;
+  const descr = await walkGuarded(client, profile.entityDescr);
+  const out: WalkResult = new Map();
+  for (const [index, v] of names) {
+    const d = descr.get(index);
+    out.set(index, textOf(v) === null && d !== undefined ? d : v);
+  }
+  return out;
+}
+
 export async function readProfile(
   client: HealthClient,
   profile: VendorProfile,
   textOf: TextOf = text,
 ): Promise<ProfileRows & { any: boolean }> {
   const out = emptyRows();
-  const entities = await walkGuarded(client, profile.entityName);
+  const entities = await entityNames(client, profile, textOf);
   const nameOf: NameOf = (index) => textOf(entities.get(index));
   if (profile.preferWhenPresent) {
     const marker = (await getGuarded(client, [profile.preferWhenPresent])).get(

@@ -25,6 +25,10 @@ export interface PercentSpec {
   nameOid?: string;
   /** Column giving an entity index per row, named through the profile's `entityName`. */
   nameViaEntityOid?: string;
+  /** The index is an entity index: rows are named through the profile's entity names. */
+  entityIndexed?: boolean;
+  /** Column that must hold a number above 0 at the index: entities without the part read 0. */
+  onlyWhereOid?: string;
   namePrefix?: string;
 }
 
@@ -84,6 +88,8 @@ export interface SensorSpec {
   assumeCelsius?: boolean;
   typeByName?: readonly NameRule[];
   divisor?: number;
+  /** Divisor of `warningOid` and `criticalOid` where they come in other units than the values. */
+  thresholdDivisor?: number;
 }
 
 export interface StatusSpec {
@@ -104,6 +110,8 @@ export interface VendorProfile {
   /** False while the OIDs come from documentation only, not from a real unit's answers. */
   verified: boolean;
   entityName?: string;
+  /** Descriptions of the physical entities: they name the rows whose entity name is empty. */
+  entityDescr?: string;
   /** The profile applies only to a device that answers this scalar. */
   preferWhenPresent?: string;
   cpu?: PercentSpec;
@@ -115,6 +123,7 @@ export interface VendorProfile {
 }
 
 const ENT_PHYSICAL_NAME = '1.3.6.1.2.1.47.1.1.1.1.7';
+const ENT_PHYSICAL_DESCR = '1.3.6.1.2.1.47.1.1.1.1.2';
 
 // ---- standard MIBs -------------------------------------------------------------------------
 
@@ -177,6 +186,7 @@ export const ENTITY_SENSOR: VendorProfile = Object.freeze({
   label: 'ENTITY-SENSOR-MIB',
   verified: true,
   entityName: ENT_PHYSICAL_NAME,
+  entityDescr: ENT_PHYSICAL_DESCR,
   sensors: ENTITY_SENSOR_SPEC,
 });
 
@@ -233,6 +243,7 @@ export const CISCO: VendorProfile = Object.freeze({
   label: 'Cisco IOS / IOS XE / NX-OS',
   verified: true,
   entityName: ENT_PHYSICAL_NAME,
+  entityDescr: ENT_PHYSICAL_DESCR,
   cpu: {
     shape: SHAPE.TABLE_PERCENT,
     valueOid: `${CPM_CPU_TOTAL}.8`,
@@ -349,6 +360,7 @@ export const ARISTA: VendorProfile = Object.freeze({
   label: 'Arista EOS',
   verified: true,
   entityName: ENT_PHYSICAL_NAME,
+  entityDescr: ENT_PHYSICAL_DESCR,
   sensors: {
     ...ENTITY_SENSOR_SPEC,
     warningOid: `${ARISTA_THRESHOLD}.3`,
@@ -447,6 +459,41 @@ export const MIKROTIK: VendorProfile = Object.freeze({
       ],
     },
   ],
+});
+
+// ---- Huawei --------------------------------------------------------------------------------
+
+// hwEntityStateTable of HUAWEI-ENTITY-EXTENT-MIB, indexed by entity: every entity has a row, and
+// those without a CPU, memory or temperature sensor read 0 with a threshold of 0.
+const HW_ENTITY_STATE = '1.3.6.1.4.1.2011.5.25.31.1.1.1.1';
+
+export const HUAWEI: VendorProfile = Object.freeze({
+  id: 'huawei',
+  label: 'Huawei VRP',
+  verified: true,
+  entityName: ENT_PHYSICAL_NAME,
+  entityDescr: ENT_PHYSICAL_DESCR,
+  cpu: {
+    shape: SHAPE.TABLE_PERCENT,
+    valueOid: `${HW_ENTITY_STATE}.5`,
+    fallbackValueOid: `${HW_ENTITY_STATE}.5`,
+    entityIndexed: true,
+    onlyWhereOid: `${HW_ENTITY_STATE}.6`,
+  },
+  memoryPercent: {
+    shape: SHAPE.TABLE_PERCENT,
+    valueOid: `${HW_ENTITY_STATE}.7`,
+    fallbackValueOid: `${HW_ENTITY_STATE}.7`,
+    entityIndexed: true,
+    // hwEntityMemSize: a board without memory has none.
+    onlyWhereOid: `${HW_ENTITY_STATE}.9`,
+  },
+  sensors: {
+    valueOid: `${HW_ENTITY_STATE}.11`,
+    criticalOid: `${HW_ENTITY_STATE}.12`,
+    sensorType: 'celsius',
+    dropZero: true,
+  },
 });
 
 // ---- Fortinet ------------------------------------------------------------------------------
@@ -638,6 +685,55 @@ export const APC: VendorProfile = Object.freeze({
   ],
 });
 
+// rPDU2 branch of PowerNet-MIB (metered and switched rack PDUs). Currents come in tenths of an
+// ampere, their near-overload and overload limits in whole amperes.
+const RPDU2 = '1.3.6.1.4.1.318.1.1.26';
+
+export const APC_RPDU: VendorProfile = Object.freeze({
+  id: 'apc-rpdu',
+  label: 'APC rack PDU (PowerNet-MIB rPDU2)',
+  verified: true,
+  // rPDU2DeviceTableSize
+  preferWhenPresent: `${RPDU2}.1.0`,
+  sensors: [
+    {
+      valueOid: `${RPDU2}.6.3.1.5`,
+      warningOid: `${RPDU2}.6.1.1.6`,
+      criticalOid: `${RPDU2}.6.1.1.7`,
+      sensorType: 'amperes',
+      divisor: 10,
+      thresholdDivisor: 1,
+      namePrefix: 'Phase current',
+    },
+    {
+      valueOid: `${RPDU2}.8.3.1.5`,
+      warningOid: `${RPDU2}.8.1.1.6`,
+      criticalOid: `${RPDU2}.8.1.1.7`,
+      sensorType: 'amperes',
+      divisor: 10,
+      thresholdDivisor: 1,
+      namePrefix: 'Bank current',
+    },
+    { valueOid: `${RPDU2}.6.3.1.6`, sensorType: 'voltsAC', namePrefix: 'Phase voltage' },
+  ],
+  status: [
+    {
+      kind: 'power',
+      scalar: true,
+      statusOid: `${RPDU2}.4.3.1.13.1`,
+      name: 'Power supply 1',
+      map: 'apcPduSupply',
+    },
+    {
+      kind: 'power',
+      scalar: true,
+      statusOid: `${RPDU2}.4.3.1.14.1`,
+      name: 'Power supply 2',
+      map: 'apcPduSupply',
+    },
+  ],
+});
+
 // ---- matching ------------------------------------------------------------------------------
 
 const GENERIC: readonly VendorProfile[] = [ENTITY_SENSOR, UPS_MIB];
@@ -652,6 +748,7 @@ const RULES: readonly Rule[] = [
   { prefixes: ['1.3.6.1.4.1.9'], profiles: [CISCO] },
   { prefixes: ['1.3.6.1.4.1.2636'], profiles: [JUNIPER] },
   { prefixes: ['1.3.6.1.4.1.30065'], profiles: [ARISTA] },
+  { prefixes: ['1.3.6.1.4.1.2011'], profiles: [HUAWEI, ENTITY_SENSOR] },
   { prefixes: ['1.3.6.1.4.1.11'], profiles: [HPE_ARUBAOS_SWITCH, ENTITY_SENSOR] },
   { prefixes: ['1.3.6.1.4.1.47196'], profiles: [ARUBA_AOSCX, ENTITY_SENSOR] },
   { prefixes: ['1.3.6.1.4.1.14988'], profiles: [MIKROTIK] },
@@ -662,7 +759,7 @@ const RULES: readonly Rule[] = [
   { prefixes: ['1.3.6.1.4.1.24681', '1.3.6.1.4.1.55062'], profiles: [QNAP] },
   // net-snmp's own enterprise: Linux hosts, and the NAS makers that keep its sysObjectID.
   { prefixes: ['1.3.6.1.4.1.8072'], profiles: [SYNOLOGY, QNAP] },
-  { prefixes: ['1.3.6.1.4.1.318'], profiles: [APC] },
+  { prefixes: ['1.3.6.1.4.1.318'], profiles: [APC, APC_RPDU] },
   // Eaton (Powerware, MGE) network cards.
   { prefixes: ['1.3.6.1.4.1.534', '1.3.6.1.4.1.705'], profiles: [UPS_MIB] },
 ];
@@ -675,6 +772,7 @@ export const PROFILES: readonly VendorProfile[] = [
   CISCO,
   JUNIPER,
   ARISTA,
+  HUAWEI,
   HPE_ARUBAOS_SWITCH,
   ARUBA_AOSCX,
   MIKROTIK,
@@ -684,6 +782,7 @@ export const PROFILES: readonly VendorProfile[] = [
   SYNOLOGY,
   QNAP,
   APC,
+  APC_RPDU,
 ];
 
 function under(oid: string, prefix: string): boolean {

@@ -207,6 +207,175 @@ describe('CPU, memory and storage readers', () => {
     );
   });
 
+  test('more used than the size, or a unit of 0 or below, is a row without figures', async () => {
+    const H = '1.3.6.1.2.1.25.2.3.1';
+    const disk = '1.3.6.1.2.1.25.2.1.4';
+    const rows: Record<string, SnmpValue> = {};
+    const table: Array<[number, string, number, number, number]> = [
+      // index, name, unit, size, used
+      [1, '/ok', 4096, 100, 50],
+      [2, '/ifs', 8192, 186914868, 1354557667],
+      [3, '/zero-unit', 0, 100, 50],
+      [4, '/minus-unit', -512, 100, 50],
+      [5, '/full', 512, 100, 100],
+    ];
+    for (const [i, name, unit, size, used] of table) {
+      rows[`${H}.2.${i}`] = disk;
+      rows[`${H}.3.${i}`] = Buffer.from(name);
+      rows[`${H}.4.${i}`] = unit;
+      rows[`${H}.5.${i}`] = size;
+      rows[`${H}.6.${i}`] = used;
+    }
+    const got = await readBytes(
+      device(rows),
+      {
+        shape: SHAPE.USED_TOTAL,
+        typeOid: `${H}.2`,
+        nameOid: `${H}.3`,
+        unitsOid: `${H}.4`,
+        totalOid: `${H}.5`,
+        usedOid: `${H}.6`,
+      },
+      text,
+      noName,
+    );
+    assert.deepEqual(
+      got.map((r) => [r.name, r.usedBytes, r.totalBytes, r.percent]),
+      [
+        ['/ok', 204800, 409600, 50],
+        ['/ifs', null, null, null],
+        ['/zero-unit', null, null, null],
+        ['/minus-unit', null, null, null],
+        ['/full', 51200, 51200, 100],
+      ],
+    );
+    const scalar = device({ '3.1.0': 30n, '3.2.0': 20n });
+    assert.deepEqual(
+      (
+        await readBytes(scalar, { scalar: true, usedOid: '3.1.0', totalOid: '3.2.0' }, text, noName)
+      ).map((r) => r.percent),
+      [null],
+    );
+    const pools = device({ '2.2.1': 30n, '2.3.1': -5, '2.2.2': 30n, '2.3.2': 70n });
+    assert.deepEqual(
+      (
+        await readBytes(
+          pools,
+          { shape: SHAPE.USED_FREE, usedOid: '2.2', freeOid: '2.3' },
+          text,
+          noName,
+        )
+      ).map((r) => r.percent),
+      [30],
+    );
+  });
+
+  test("the kernel's buffers and cache come off the RAM row and leave the storage list", async () => {
+    const H = '1.3.6.1.2.1.25.2.3.1';
+    const ram = '1.3.6.1.2.1.25.2.1.2';
+    const other = '1.3.6.1.2.1.25.2.1.1';
+    const table = (list: Array<[string, string, number, number | null, number | null]>) => {
+      const rows: Record<string, SnmpValue> = {};
+      list.forEach(([name, type, unit, size, used], i) => {
+        rows[`${H}.2.${i + 1}`] = type;
+        rows[`${H}.3.${i + 1}`] = Buffer.from(name);
+        rows[`${H}.4.${i + 1}`] = unit;
+        if (size !== null) rows[`${H}.5.${i + 1}`] = size;
+        if (used !== null) rows[`${H}.6.${i + 1}`] = used;
+      });
+      return readBytes(
+        device(rows),
+        {
+          shape: SHAPE.USED_TOTAL,
+          typeOid: `${H}.2`,
+          nameOid: `${H}.3`,
+          unitsOid: `${H}.4`,
+          totalOid: `${H}.5`,
+          usedOid: `${H}.6`,
+        },
+        text,
+        noName,
+      );
+    };
+    const shown = (rows: UsageReading[]) => rows.map((r) => [r.name, r.usedBytes, r.percent]);
+    const cases: Array<
+      [string, Array<[string, string, number, number | null, number | null]>, unknown]
+    > = [
+      [
+        'net-snmp on Linux: buffers and cache in the used column',
+        [
+          ['Physical memory', ram, 1024, 1000, 900],
+          ['Memory buffers', other, 1024, 1000, 100],
+          ['Cached memory', other, 1024, 500, 500],
+          ['Shared memory', other, 1024, 20, 20],
+        ],
+        [
+          ['Physical memory', 300 * 1024, 30],
+          ['Shared memory', 20 * 1024, 100],
+        ],
+      ],
+      [
+        'Arista: the same under its own names',
+        [
+          ['RAM', ram, 1024, 1000, 800],
+          ['RAM (Buffers)', ram, 1024, 1000, 50],
+          ['RAM (Cache)', ram, 1024, 1000, 350],
+        ],
+        [['RAM', 400 * 1024, 40]],
+      ],
+      [
+        'BSD: the amount as the size, and an overflowed cache row ignored',
+        [
+          ['Physical memory', ram, 4096, 1000, 900],
+          ['Memory Buffer', other, 4096, 200, null],
+          ['Cached memory', other, 70200528, 109598312, null],
+        ],
+        [['Physical memory', 700 * 4096, 70]],
+      ],
+      [
+        'never below 0',
+        [
+          ['Physical memory', ram, 1024, 1000, 100],
+          ['Cached memory', other, 1024, 500, 500],
+        ],
+        [['Physical memory', 0, 0]],
+      ],
+      [
+        'no such rows: the RAM row as it is',
+        [['Physical memory', ram, 1024, 1000, 900]],
+        [['Physical memory', 900 * 1024, 90]],
+      ],
+    ];
+    for (const [what, rows, want] of cases) assert.deepEqual(shown(await table(rows)), want, what);
+  });
+
+  test('entity tables: rows only where the part exists, named by their entity', async () => {
+    const dev = device({
+      '5.1': 0,
+      '5.2': 40,
+      '5.3': 0,
+      '6.1': 0,
+      '6.2': 95,
+      '6.3': 95,
+    });
+    const names = (i: string): string | null => (i === '2' ? 'MPU Board 0' : null);
+    const spec = {
+      shape: SHAPE.TABLE_PERCENT,
+      valueOid: '5',
+      fallbackValueOid: '5',
+      entityIndexed: true,
+      onlyWhereOid: '6',
+    };
+    assert.deepEqual(
+      (await readPercent(dev, spec, text, names, 'CPU')).map((r) => [r.name, r.percent]),
+      [
+        ['MPU Board 0', 40],
+        // An idle board with a CPU still counts; it has no entity name.
+        ['CPU 2', 0],
+      ],
+    );
+  });
+
   test('a failing walk costs its rows, never the reading', async () => {
     const broken: HealthClient = {
       get: () => Promise.reject(new Error('Request timed out')),
@@ -350,6 +519,28 @@ describe('sensor reader', () => {
     );
   });
 
+  test('limits in other units than the values: a divisor of their own', async () => {
+    const dev = device({ '7.1': 255, '8.1': 19, '9.1': 24 });
+    const got = await readSensors(
+      dev,
+      {
+        valueOid: '7',
+        warningOid: '8',
+        criticalOid: '9',
+        sensorType: 'amperes',
+        divisor: 10,
+        thresholdDivisor: 1,
+      },
+      text,
+      noName,
+      new Map(),
+    );
+    assert.deepEqual(
+      got.map((s) => [s.value, s.warning, s.critical]),
+      [[25.5, 19, 24]],
+    );
+  });
+
   test('single-value sensors come first, divided and rounded', async () => {
     const rows = await read(
       { '7.0': 540000n, '9.1': 20 },
@@ -425,6 +616,51 @@ describe('one profile', () => {
     assert.equal(got.any, false);
     assert.deepEqual(got.cpus, []);
     assert.deepEqual(log, ['walk 47', 'get 6.0']);
+  });
+
+  test('an empty entity name gives way to the description, then to the numbered label', async () => {
+    const profile = {
+      id: 'p',
+      label: 'P',
+      verified: true,
+      entityName: '47.7',
+      entityDescr: '47.2',
+      sensors: { valueOid: '99', sensorType: 'celsius' },
+      status: [{ kind: 'fan', statusOid: '98', map: 'ciscoFanTray' }],
+    };
+    const log: string[] = [];
+    const got = await readProfile(
+      device(
+        {
+          '47.7.1': Buffer.from('Inlet'),
+          '47.7.2': Buffer.from(''),
+          '47.7.3': Buffer.from(' '),
+          '47.2.1': Buffer.from('Inlet sensor'),
+          '47.2.2': Buffer.from('Cpu temp sensor'),
+          '47.2.3': Buffer.from(''),
+          '99.1': 20,
+          '99.2': 30,
+          '99.3': 40,
+          '99.4': 50,
+          '98.2': 2,
+        },
+        log,
+      ),
+      profile,
+    );
+    assert.deepEqual(
+      got.sensors.map((r) => r.name),
+      ['Inlet', 'Cpu temp sensor', 'Sensor 3', 'Sensor 4'],
+    );
+    assert.deepEqual(
+      got.modules.map((r) => r.name),
+      ['Cpu temp sensor'],
+    );
+    // Where every entity has a name, the descriptions are not asked for.
+    const quiet: string[] = [];
+    await readProfile(device({ '47.7.1': Buffer.from('Inlet'), '99.1': 20 }, quiet), profile);
+    assert.ok(!quiet.includes('walk 47.2'));
+    assert.ok(log.includes('walk 47.2'));
   });
 });
 

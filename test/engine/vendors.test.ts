@@ -75,9 +75,17 @@ const CASES: Case[] = [
         [0, 0],
       );
       assert.equal(byName.get('/odd')!.type, 'other');
-      assert.equal(byName.get('/over')!.percent, 120);
-      // Read-only, "other" and tiny file systems are not judged and do not count as worst.
-      assert.equal(h.storagePercent, 120);
+      // More used than the size (an overflowed 32-bit column) is no reading: no figures at all.
+      assert.deepEqual(
+        [
+          byName.get('/over')!.usedBytes,
+          byName.get('/over')!.totalBytes,
+          byName.get('/over')!.percent,
+        ],
+        [null, null, null],
+      );
+      // Read-only, "other", tiny and unreadable file systems are not judged and do not count as worst.
+      assert.equal(h.storagePercent, 90);
       assert.deepEqual([h.cpuPercent, h.memoryPercent, h.temperature], [97, 90, 71.5]);
     },
     sensors: [
@@ -89,7 +97,6 @@ const CASES: Case[] = [
       ['cpu', 'critical', 'CPU 2', 97, null, true],
       ['memory', 'warning', 'Physical memory', 90, null, true],
       ['storage', 'warning', '/', 90, null, true],
-      ['storage', 'critical', '/over', 120, null, true],
       ['sensor', 'warning', 'Core 0', 71.5, null, true],
     ],
     overall: 'critical',
@@ -397,6 +404,60 @@ const CASES: Case[] = [
     overall: 'critical',
   },
   {
+    fixture: 'apc-rpdu',
+    profiles: ['apc-rpdu'],
+    check(h) {
+      // The second supply bay is empty: no fault.
+      assert.deepEqual(statusOf(h.power), [
+        ['Power supply 1', 'normal', true],
+        ['Power supply 2', 'notInstalled', true],
+      ]);
+    },
+    // Tenths of an ampere against near-overload and overload limits in whole amperes.
+    sensors: [
+      ['Phase current 1', 'amperes', 25.5, 19, 24],
+      ['Bank current 1', 'amperes', 13, 16, 20],
+      ['Bank current 2', 'amperes', 17, 16, 20],
+      ['Phase voltage 1', 'voltsAC', 230, null, null],
+    ],
+    problems: [
+      ['sensor', 'critical', 'Phase current 1', 25.5, null, false],
+      ['sensor', 'warning', 'Bank current 2', 17, null, false],
+    ],
+    overall: 'critical',
+  },
+  {
+    fixture: 'huawei',
+    profiles: ['huawei'],
+    check(h) {
+      // Entities without a CPU or memory read 0 with a threshold or size of 0 and give no row;
+      // the unnamed card is named by its description.
+      assert.deepEqual(
+        h.cpus.map((c) => [c.name, c.percent]),
+        [
+          ['MPU Board 0', 91],
+          ['Stack Card', 12],
+        ],
+      );
+      assert.deepEqual(
+        h.memory.map((m) => [m.name, m.percent, m.usedBytes]),
+        [
+          ['MPU Board 0', 50, null],
+          ['Stack Card', 30, null],
+        ],
+      );
+    },
+    sensors: [
+      ['MPU Board 0', 'celsius', 60, null, 56],
+      ['Stack Card', 'celsius', 40, null, 70],
+    ],
+    problems: [
+      ['cpu', 'warning', 'MPU Board 0', 91, null, true],
+      ['sensor', 'critical', 'MPU Board 0', 60, null, false],
+    ],
+    overall: 'critical',
+  },
+  {
     fixture: 'ups-mib',
     profiles: ['ups-mib'],
     sensors: [
@@ -489,6 +550,8 @@ describe('profilesFor', () => {
       ['1.3.6.1.4.1.11.2.3.7.11.87', ['hpe-arubaos-switch', 'entity-sensor']],
       ['1.3.6.1.4.1.41112.1.4', ['ubiquiti']],
       ['1.3.6.1.4.1.705.1', ['ups-mib']],
+      ['1.3.6.1.4.1.2011.2.23.276', ['huawei', 'entity-sensor']],
+      ['1.3.6.1.4.1.318.1.3.4.6', ['apc-ups', 'apc-rpdu']],
       [undefined, ['entity-sensor', 'ups-mib']],
       [null, ['entity-sensor', 'ups-mib']],
       ['', ['entity-sensor', 'ups-mib']],
@@ -541,5 +604,19 @@ describe('the standard profile against the real snmpd', () => {
     assert.ok(['ok', 'warning', 'critical'].includes(h.overall));
     assert.equal(typeof h.memoryPercent, 'number');
     assert.equal(typeof h.cpuPercent, 'number');
+    // snmpd lists the kernel's buffers and page cache beside the RAM row, whose used figure holds
+    // them: they leave the storage list and come off the memory that programs use.
+    assert.ok(!h.storage.some((s) => /^(Memory buffers|Cached memory)$/.test(s.name)));
+    const client = new SnmpClient({ host: snmpd.host, port: snmpd.port, community: 'zd4-health' });
+    try {
+      const names = await client.column('1.3.6.1.2.1.25.2.3.1.3');
+      const used = await client.column('1.3.6.1.2.1.25.2.3.1.6');
+      const units = await client.column('1.3.6.1.2.1.25.2.3.1.4');
+      const index = [...names].find(([, v]) => String(v) === 'Physical memory')![0];
+      const ram = h.memory.find((m) => m.name === 'Physical memory')!;
+      assert.ok(ram.usedBytes! < Number(used.get(index)) * Number(units.get(index)));
+    } finally {
+      client.close();
+    }
   });
 });
