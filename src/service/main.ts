@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Clock, systemClock } from '../engine/clock.ts';
 import type { Shell, ShellOptions } from '../shell/shell.ts';
 import { createShell } from '../shell/shell.ts';
+import { URL_SCHEME } from '../shell/single-instance.ts';
 import { defaultSteps, type StartupSteps } from './frame-steps.ts';
 import { createSettingsStore, loadSettings, SETTINGS_FILE } from './settings.ts';
 import { createServiceState, errorText, log, type ServiceState, trace } from './state.ts';
@@ -220,6 +221,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     steps.showWindow(state);
   });
   steps.registerLoadChannels(state);
+  void shell.setAsDefaultProtocolClient(URL_SCHEME).catch(() => false);
   shell.onOpenUrl((url) => steps.handleDeepLink(state, url));
   // Without a tray icon there is nothing left to run in, whatever minimise-to-tray says.
   shell.onWindowAllClosed(() => {

@@ -17,6 +17,7 @@ import { findChromium } from './pdf-printer.ts';
 import { createSecretStorage } from './secret-storage.ts';
 import type { AppWindow, Shell, ShellOptions, WindowOptions } from './shell.ts';
 import { type InstanceLock, lockFolder, takeInstanceLock } from './single-instance.ts';
+import { registerUrlScheme } from './url-scheme.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -64,7 +65,8 @@ export function createShell(options: ShellOptions = {}): Shell {
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
   const secretStorage = options.secretStorage ?? createSecretStorage();
-  const dialogs = createDialogs(env, stderr);
+  // A headless shell (tests) never opens a dialog that would wait for a click.
+  const dialogs = createDialogs(headless ? { PATH: '' } : env, stderr);
   const log = (...details: unknown[]): void => {
     console.log(['[Zendrel]', ...details.map(String)].join(' '));
   };
@@ -226,6 +228,16 @@ export function createShell(options: ShellOptions = {}): Shell {
         if (!closing && windows.size === 0) for (const fn of allClosed) fn();
       });
       return win;
+    },
+    setAsDefaultProtocolClient(scheme) {
+      // tests leave the desktop's handlers alone
+      if (headless) return Promise.resolve(false);
+      return registerUrlScheme(
+        appName,
+        scheme,
+        [process.execPath, join(ROOT, 'scripts', 'start.mjs')],
+        env,
+      );
     },
     messageBox: (o) => dialogs.show(o),
     async errorBox(title, text) {
