@@ -2,11 +2,20 @@
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
 import { buildEngines } from './engines.ts';
+import { createEulaGate } from './eula-window.ts';
 import { flushHwState } from './hw-tracking.ts';
 import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
 import { UlmericClient } from './ulmeric-client.ts';
+import {
+  applyStartAtLogin,
+  buildApplicationMenu,
+  createTray,
+  createWindow,
+  showWindow,
+  updateTray,
+} from './window.ts';
 
 export interface StartupSteps {
   /** At load: the Ulmeric client's class-wide product id. */
@@ -70,31 +79,30 @@ export const defaultSteps: StartupSteps = {
   },
   registerLoadChannels: () => {},
   handleDeepLink: (_state, url) => log('Opened URL', url.slice(0, 64)),
-  showWindow(state) {
-    const win = state.mainWindow;
-    if (win && !win.isDestroyed()) {
-      win.show();
-      win.focus();
-      return;
-    }
-    state.mainWindow = openMainWindow(state);
-  },
-  createEulaGate: () => acceptedGate(),
+  showWindow,
+  createEulaGate: (state) =>
+    createEulaGate({
+      shell: state.shell,
+      dataDir: state.dataDir,
+      productName: 'Zendrel',
+      registryProduct: 'Zendrel',
+      acceptance: { env: state.env },
+    }),
   registerWithCorv: () => {},
   registerIpc(state) {
     state.shell.handle('app:ping', () => ({ ok: true, at: state.now() }));
     const channels = { ...outputChannels(state, () => {}), ...ulmericChannels(state) };
     for (const [channel, fn] of Object.entries(channels)) state.shell.handle(channel, fn);
   },
-  createWindow: (state) => openMainWindow(state),
-  buildApplicationMenu: () => {},
-  createTray: () => null,
+  createWindow,
+  buildApplicationMenu,
+  createTray,
   buildEngines(state) {
-    if (!state.extra.has('hooks')) state.extra.set('hooks', serviceHooks);
+    if (!state.extra.has('hooks')) state.extra.set('hooks', { ...serviceHooks, updateTray });
     buildEngines(state);
   },
-  updateTray: () => {},
-  applyStartAtLogin: () => {},
+  updateTray,
+  applyStartAtLogin,
   startUpdates: () => {},
   startSignals: () => {},
   persistState,

@@ -17,6 +17,7 @@ import { findChromium } from './pdf-printer.ts';
 import { createSecretStorage } from './secret-storage.ts';
 import type { AppWindow, Shell, ShellOptions, WindowOptions } from './shell.ts';
 import { type InstanceLock, lockFolder, takeInstanceLock } from './single-instance.ts';
+import { createTray, type TrayIcon } from './tray.ts';
 import { registerUrlScheme } from './url-scheme.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -79,6 +80,8 @@ export function createShell(options: ShellOptions = {}): Shell {
   const beforeQuit: (() => void | Promise<void>)[] = [];
   const pageConnected: ((bridge: string) => void)[] = [];
   const windows = new Set<AppWindow>();
+  const trays = new Set<TrayIcon>();
+  let windowCount = 0;
   const tempProfiles: string[] = [];
   let lock: InstanceLock | null = null;
   let closing = false;
@@ -118,8 +121,20 @@ export function createShell(options: ShellOptions = {}): Shell {
 
   function openWindow(o: WindowOptions): AppWindow {
     const bridge = o.bridge ?? 'main';
-    const isConnected = (): boolean => server.connections(bridge) > 0;
-    if (headless) return headlessWindow(bridge, isConnected);
+    const id = ++windowCount;
+    // Windows of other bridges hold a token of their own, good for their page and bridge only.
+    const own = bridge !== 'main';
+    const token = own
+      ? server.issueToken(bridge, id, [o.page, ...(o.pageFiles ?? [])])
+      : server.token;
+    if (o.contentPolicy) server.setContentPolicy(o.page, o.contentPolicy);
+    const isConnected = (): boolean =>
+      own ? server.connections(bridge, id) > 0 : server.connections(bridge) > 0;
+    if (headless) {
+      const win = headlessWindow(bridge, id, token, isConnected);
+      if (own) win.onClosed(() => server.revokeToken(token));
+      return win;
+    }
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
     if (server.port === 0) throw new Error('the page server is not running');
     const pageUrl = `http://127.0.0.1:${server.port}/${o.page}`;
@@ -140,27 +155,41 @@ export function createShell(options: ShellOptions = {}): Shell {
       profileDir = mkdtempSync(join(tmpdir(), `${appName.toLowerCase()}-window-`));
       tempProfiles.push(profileDir);
     }
-    if (chromiumPath)
-      return openChromiumWindow({
+    const temporary = profileKind === 'temp';
+    if (chromiumPath) {
+      const win = openChromiumWindow({
         executablePath: chromiumPath,
         profileDir,
         url: pageUrl,
-        token: server.token,
+        token,
         bridge,
+        id,
         width: o.width ?? 1280,
         height: o.height ?? 820,
+        ...(o.background ? { background: o.background } : {}),
+        ...(o.minWidth ? { minWidth: o.minWidth } : {}),
+        ...(o.minHeight ? { minHeight: o.minHeight } : {}),
         sandbox: !runningAsRoot(),
         env,
         isConnected,
         log,
+        onExit() {
+          // A window of its own leaves nothing behind once Chromium has ended.
+          if (temporary) rmSync(profileDir, { recursive: true, force: true });
+        },
       });
+      if (own) win.onClosed(() => server.revokeToken(token));
+      return win;
+    }
     const opener = findProgram('xdg-open', env.PATH);
     if (!opener) throw new Error(NO_BROWSER);
-    const code = server.oneTimeCode(o.page);
+    const code = server.oneTimeCode(o.page, own ? token : undefined);
     return openBrowserWindow(
       opener,
       `http://127.0.0.1:${server.port}/open?code=${code}`,
       bridge,
+      id,
+      token,
       env,
       isConnected,
       log,
@@ -173,6 +202,8 @@ export function createShell(options: ShellOptions = {}): Shell {
     closing = true;
     await Promise.all([...windows].map((w) => w.close().catch(() => {})));
     windows.clear();
+    for (const tray of trays) tray.destroy();
+    trays.clear();
     await server.close();
     await lock?.release();
     lock = null;
@@ -238,6 +269,21 @@ export function createShell(options: ShellOptions = {}): Shell {
         [process.execPath, join(ROOT, 'scripts', 'start.mjs')],
         env,
       );
+    },
+    createTray(o = {}) {
+      if (headless || closed) return null;
+      const tray = createTray({
+        id: appName.toLowerCase(),
+        title: appName,
+        env,
+        ...(o.onClick ? { onClick: o.onClick } : {}),
+        onGone() {
+          trays.delete(tray);
+          o.onGone?.();
+        },
+      });
+      trays.add(tray);
+      return tray;
     },
     messageBox: (o) => dialogs.show(o),
     async errorBox(title, text) {
