@@ -162,7 +162,7 @@ export function menuScript(drawn: readonly DrawnItem[]): string {
           a.textContent = item.accel;
           b.append(a);
         }
-        b.addEventListener('click', () => { closeAll(); choose(item.id); });
+        b.addEventListener('click', () => { closeAll(); restore(); choose(item.id); });
         drop.append(b);
       }
       // The page keeps its focus and selection while a menu is used.
@@ -180,16 +180,46 @@ export function menuScript(drawn: readonly DrawnItem[]): string {
     shadow.append(bar);
     root.append(host);
     const outside = (e) => { if (!e.composedPath().includes(host)) closeAll(); };
+    let before = null;
+    const items = (top) => [...top.querySelectorAll('.item')].filter((b) => !b.disabled);
+    const openByKey = (top) => {
+      if (!tops.some((t) => t.classList.contains('open'))) before = document.activeElement;
+      closeAll();
+      top.classList.add('open');
+      items(top)[0]?.focus();
+    };
+    const restore = () => {
+      const el = before;
+      before = null;
+      if (el && typeof el.focus === 'function') el.focus();
+    };
     const onKey = (e) => {
-      if (e.key === 'Escape' && tops.some((t) => t.classList.contains('open'))) {
+      const open = tops.find((t) => t.classList.contains('open'));
+      if (open && e.key === 'Escape') {
         closeAll();
+        restore();
+        e.preventDefault();
+        e.stopPropagation();
+        return;
+      }
+      if (open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
+        const list = items(open);
+        const at = list.indexOf(shadow.activeElement);
+        const next = e.key === 'ArrowDown' ? at + 1 : at - 1;
+        list[(next + list.length) % list.length]?.focus();
+        e.preventDefault();
+        e.stopPropagation();
+        return;
+      }
+      if (open && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+        const i = tops.indexOf(open);
+        openByKey(tops[(i + (e.key === 'ArrowRight' ? 1 : tops.length - 1)) % tops.length]);
+        e.preventDefault();
         e.stopPropagation();
         return;
       }
       if (e.altKey && !e.ctrlKey && !e.metaKey && keys.has(e.key.toLowerCase())) {
-        const top = keys.get(e.key.toLowerCase());
-        closeAll();
-        top.classList.add('open');
+        openByKey(keys.get(e.key.toLowerCase()));
         e.preventDefault();
         e.stopPropagation();
       }

@@ -51,6 +51,17 @@ export interface ChromiumWindowOptions {
   onExit?(): void;
 }
 
+const OPEN_BINDING = '__zendrelWindowOpen';
+const NO_WINDOW_OPEN = `(() => {
+  const ask = globalThis[${JSON.stringify(OPEN_BINDING)}];
+  delete globalThis[${JSON.stringify(OPEN_BINDING)}];
+  const open = function open(url) {
+    try { ask(new URL(String(url ?? ''), location.href).href); } catch {}
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+})();`;
+
 /** Listeners of one window's page events. */
 class Listeners<T> {
   private readonly fns: ((value: T) => void)[] = [];
@@ -144,7 +155,6 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
     const sizes: string[] = [];
     if (o.minWidth) sizes.push(`r.style.minWidth = '${Math.round(o.minWidth)}px';`);
     if (o.minHeight) sizes.push(`r.style.minHeight = '${Math.round(o.minHeight)}px';`);
-    if (background) sizes.push(`r.style.backgroundColor = '${background}';`);
     const setup = `(() => { const go = () => { const r = document.documentElement; if (!r) return; ${sizes.join(' ')} }; if (document.documentElement) go(); else addEventListener('DOMContentLoaded', go, { once: true }); })();`;
     return script ? `${setup}\n${script}` : setup;
   }
@@ -227,6 +237,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
     cdp = session;
     session.on('Page.windowOpen', (e: { url?: string }) => openListeners.emit(String(e.url ?? '')));
     session.on('Runtime.bindingCalled', (e: { name?: string; payload?: string }) => {
+      if (e.name === OPEN_BINDING) openListeners.emit(String(e.payload ?? ''));
       if (e.name !== MENU_BINDING) return;
       void chosen(Number(e.payload)).catch(() => {});
     });
@@ -235,6 +246,13 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
     await session.send('Runtime.addBinding', {
       name: MENU_BINDING,
       executionContextName: MENU_WORLD,
+    });
+    // window.open never makes a window: the page's request goes to the shell instead. Links that
+    // target a new window still reach Page.windowOpen, and their window is closed at once.
+    await session.send('Runtime.addBinding', { name: OPEN_BINDING });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: NO_WINDOW_OPEN,
+      runImmediately: true,
     });
     await applyMenu();
     await first.goto(o.url);

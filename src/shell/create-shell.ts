@@ -175,7 +175,12 @@ export function createShell(options: ShellOptions = {}): Shell {
         log,
         onExit() {
           // A window of its own leaves nothing behind once Chromium has ended.
-          if (temporary) rmSync(profileDir, { recursive: true, force: true });
+          if (!temporary) return;
+          try {
+            rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+          } catch {
+            // still in use: the shell's close removes it
+          }
         },
       });
       if (own) win.onClosed(() => server.revokeToken(token));
@@ -207,7 +212,8 @@ export function createShell(options: ShellOptions = {}): Shell {
     await server.close();
     await lock?.release();
     lock = null;
-    for (const dir of tempProfiles) rmSync(dir, { recursive: true, force: true });
+    for (const dir of tempProfiles)
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 
   const shell: Shell = {
