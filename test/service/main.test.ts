@@ -30,6 +30,16 @@ test('a normal start: the data folder is private, the trace lists the steps in o
       'createWindow',
       'tray',
       'buildEngines start',
+      'ulmeric',
+      'tsdb+events',
+      'registry (0 devices)',
+      'loadState',
+      'incidents',
+      'creating Poller',
+      'handlers registered',
+      'addDevice done',
+      'applyManualParents',
+      'setupTraps',
       'buildEngines done',
     ]);
     assert.ok(svc.handle.state.mainWindow && !svc.handle.state.mainWindow.isDestroyed());

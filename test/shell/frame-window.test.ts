@@ -2,7 +2,7 @@
 // XDG_CONFIG_HOME, the page connecting through the bridge.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -99,7 +99,8 @@ describe('the app window', () => {
         assert.ok(!cmd.includes(handle.token), `the token is in the command line of ${pid}`);
       }
       const files = readdirSync(handle.state.dataDir);
-      for (const name of files.filter((n) => !n.startsWith('chromium')))
+      const plain = files.filter((n) => statSync(join(handle.state.dataDir, n)).isFile());
+      for (const name of plain.filter((n) => !n.startsWith('chromium')))
         assert.ok(
           !readFileSync(join(handle.state.dataDir, name), 'latin1').includes(handle.token),
           name,
