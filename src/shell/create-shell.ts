@@ -130,6 +130,13 @@ export function createShell(options: ShellOptions = {}): Shell {
     if (o.contentPolicy) server.setContentPolicy(o.page, o.contentPolicy);
     const isConnected = (): boolean =>
       own ? server.connections(bridge, id) > 0 : server.connections(bridge) > 0;
+    // Before the agreement nothing may be written to the data folder; only the main window
+    // (made after it) keeps its port and profile there. The same port next time keeps the
+    // page's local storage, which is bound to the origin.
+    if (bridge === 'main' && server.port !== 0) {
+      ensureDataDir();
+      rememberPort();
+    }
     if (headless) {
       const win = headlessWindow(bridge, id, token, isConnected);
       if (own) win.onClosed(() => server.revokeToken(token));
@@ -146,11 +153,8 @@ export function createShell(options: ShellOptions = {}): Shell {
     let profileDir: string;
     if (profileKind === 'data') {
       ensureDataDir();
-      // Before the agreement nothing may be written to the data folder; only the main window
-      // (made after it) keeps its profile and port there.
       profileDir = join(dataDir, PROFILE_FOLDER);
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      if (bridge === 'main') rememberPort();
     } else {
       profileDir = mkdtempSync(join(tmpdir(), `${appName.toLowerCase()}-window-`));
       tempProfiles.push(profileDir);

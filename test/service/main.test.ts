@@ -46,6 +46,12 @@ test('a normal start: the data folder is private, the trace lists the steps in o
   } finally {
     await svc.stop();
   }
+  // the next run takes the same port while it is free, so the page keeps its local storage
+  const again = await startTestService({ configHome: svc.configHome });
+  await again.stop();
+  assert.equal(again.port, svc.port);
+  assert.notEqual(again.token, svc.token);
+  assert.equal(readFileSync(join(svc.dataDir, 'page-port'), 'utf8'), `${svc.port}\n`);
 });
 
 test('a declined agreement exits 0 and writes nothing', async () => {
