@@ -55,6 +55,8 @@ export type DueAnswer =
   | { due: false; reason: 'first-run'; nextAt: number | null }
   | { due: false; reason: 'no-schedule' }
   | { due: false; reason: 'not-yet'; nextAt: number }
+  /** The stored time lies ahead of the clock: the caller stores `lastRunAt` as at a first check. */
+  | { due: false; reason: 'last-run-ahead'; nextAt: number | null; lastRunAt: number }
   | { due: true; scheduledFor: number };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -178,6 +180,10 @@ export function isDue(schedule: unknown, now: number = Date.now()): DueAnswer {
   if (!s.enabled) return { due: false, reason: 'disabled' };
   // Nothing is sent at a first check: the user would not know where a report came from.
   if (s.lastRunAt === 0) return { due: false, reason: 'first-run', nextAt: nextRun(s, now) };
+  // A check made while the clock was ahead stored a time still to come: taken as it is, nothing
+  // would be due until the clock caught up. The runs follow the corrected clock from now on.
+  if (s.lastRunAt > now)
+    return { due: false, reason: 'last-run-ahead', nextAt: nextRun(s, now), lastRunAt: now };
   const first = nextRun(s, s.lastRunAt);
   if (first === null) return { due: false, reason: 'no-schedule' };
   if (first > now) return { due: false, reason: 'not-yet', nextAt: first };

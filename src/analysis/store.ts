@@ -2,8 +2,9 @@
 // events/. Appends never make polling wait; readers order events by `at` themselves, since lines
 // of appends in flight may land in any order.
 import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { appendFile, readdir } from 'node:fs/promises';
+import { appendFile, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { hasCode, messageOf } from '../engine/errors.ts';
 import { isPlainObject, readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
 
@@ -64,6 +65,8 @@ export interface EachOptions {
 
 export interface EventStoreOptions {
   now?: () => number;
+  /** A clock that never steps, in ms: how far pruning may move past the history at open. */
+  monotonic?: () => number;
   log?: (line: string) => void;
 }
 
@@ -169,6 +172,26 @@ function parseLine(line: string, contains: readonly string[] | undefined): unkno
   }
 }
 
+/** Whether a file exists and its last byte is not a line feed. */
+async function endsTorn(path: string): Promise<boolean> {
+  let fh: Awaited<ReturnType<typeof open>>;
+  try {
+    fh = await open(path, 'r');
+  } catch (err) {
+    if (hasCode(err, 'ENOENT')) return false;
+    throw err;
+  }
+  try {
+    const { size } = await fh.stat();
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    await fh.read(last, 0, 1, size - 1);
+    return last[0] !== LF;
+  } finally {
+    await fh.close();
+  }
+}
+
 export class EventStore {
   readonly dir: string;
   pruneProblem: PruneProblem | null = null;
@@ -181,13 +204,34 @@ export class EventStore {
   private queue: Array<{ file: string; line: string }> = [];
   private writer: Promise<void> | null = null;
   private failedLines = 0;
+  // Day files known to end with a line feed: appended to by this run without a failure.
+  private readonly whole = new Set<string>();
+  private readonly monotonic: () => number;
+  // Where the history stood at open: the end of its newest day, on both clocks.
+  private readonly opened: { wall: number; mono: number };
 
   constructor(dataDir: string, options: EventStoreOptions = {}) {
     this.dir = join(dataDir, 'events');
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     this.log = options.log ?? (() => {});
     mkdirSync(this.dir, { recursive: true });
+    const now = this.now();
+    this.opened = { wall: Math.min(this.newestDayEnd() ?? now, now), mono: this.monotonic() };
     this.ensureHistoryStart();
+  }
+
+  private newestDayEnd(): number | null {
+    let newest: number | null = null;
+    try {
+      for (const name of readdirSync(this.dir)) {
+        const end = dayStart(name, 1);
+        if (end !== null && (newest === null || end > newest)) newest = end;
+      }
+    } catch {
+      // an unreadable folder holds nothing pruning could delete
+    }
+    return newest;
   }
 
   /** Stores one event and returns it at once; its line reaches the day file of today's local
@@ -305,9 +349,17 @@ export class EventStore {
   }
 
   /** Deletes the day files that ended at least `days` days ago, after folding the device states
-   *  they carry into carry-over.json; returns how many were deleted. */
+   *  they carry into carry-over.json; returns how many were deleted.
+   *
+   *  "Ago" is counted from the earlier of the clock and a mark set at open (the clock then, or
+   *  the end of the newest day file when that is earlier) moved on by the time since on a clock
+   *  that never steps. A wall clock stepped forward (by two
+   *  years, say) therefore never takes more than the retention would have taken without the
+   *  step; the cost is that after a pause the days before it are kept until the application has
+   *  run for as long as they lie within the retention. */
   prune(days: number): number {
-    const cutoff = this.now() - days * DAY_MS;
+    const since = Math.max(0, this.monotonic() - this.opened.mono);
+    const cutoff = Math.min(this.now(), this.opened.wall + since) - days * DAY_MS;
     const doomed = readdirSync(this.dir)
       .filter((n) => {
         const end = dayStart(n, 1);
@@ -416,12 +468,19 @@ export class EventStore {
       while (n < this.queue.length && this.queue[n]!.file === file) n++;
       const batch = this.queue.splice(0, n);
       try {
-        await appendFile(file, batch.map((b) => b.line).join(''), 'utf8');
+        let text = batch.map((b) => b.line).join('');
+        // A run killed in the middle of a line left it without its line feed: close it first, or
+        // the first new line would be glued to it and never read back.
+        if (!this.whole.has(file) && (await endsTorn(file))) text = `\n${text}`;
+        await appendFile(file, text, 'utf8');
+        this.whole.add(file);
         if (this.failedLines > 0) {
           this.log(`Event history writes work again; ${this.failedLines} events were not saved`);
           this.failedLines = 0;
         }
       } catch (err) {
+        // A failed append may itself have left a part of a line.
+        this.whole.delete(file);
         // Monitoring goes on; the events stay in the ring. One line per streak of failures.
         if (this.failedLines === 0)
           this.log(`Event history write failed: ${file} (${messageOf(err)})`);

@@ -1,6 +1,5 @@
 // Every JSON file of the data folder goes through here: atomic replacement (a temporary file in
 // the same folder, flushed, then renamed over the old one) and reads that fall back to defaults.
-import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
@@ -24,18 +23,21 @@ export function jsonText(value: unknown, indent: 0 | 2 = 0): string {
   return indent ? `${JSON.stringify(value, null, indent)}\n` : JSON.stringify(value);
 }
 
-function tempPath(path: string): string {
-  return join(
-    dirname(path),
-    `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+/**
+ * One temporary name per file: a process killed in the middle of a write leaves at most one,
+ * which the next write of the same file replaces.
+ */
+export function tempPath(path: string): string {
+  return join(dirname(path), `.${basename(path)}.tmp`);
 }
 
 /** Replaces `path` with `data` so that a crash leaves either the old file or the new one. */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o644): void {
   const tmp = tempPath(path);
   try {
-    const fd = openSync(tmp, 'w', mode);
+    // A leftover keeps the mode it was made with; only a file made now gets `mode`.
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, 'wx', mode);
     try {
       writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
       fsyncSync(fd);
@@ -49,14 +51,29 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
   }
 }
 
-export async function writeFileAtomic(
+// Writes of one file in this process, one after another, since they share the temporary name.
+const writing = new Map<string, Promise<void>>();
+
+export function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   mode = 0o644,
 ): Promise<void> {
+  const before = writing.get(path) ?? Promise.resolve();
+  const mine = before.then(() => replaceFile(path, data, mode));
+  const settled = mine.catch(() => {});
+  writing.set(path, settled);
+  void settled.then(() => {
+    if (writing.get(path) === settled) writing.delete(path);
+  });
+  return mine;
+}
+
+async function replaceFile(path: string, data: string | Uint8Array, mode: number): Promise<void> {
   const tmp = tempPath(path);
   try {
-    const fh = await open(tmp, 'w', mode);
+    await rm(tmp, { force: true });
+    const fh = await open(tmp, 'wx', mode);
     try {
       await fh.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
       await fh.sync();

@@ -153,6 +153,8 @@ export const NO_SYSTEM_RESPONSE = 'No response to the system group (sysDescr/sys
 
 /** Start jitter of new devices, and the slack of the clock guard. */
 const JITTER_MS = 5000;
+/** The first hardware read comes up to this much after the start jitter. */
+const HEALTH_SPREAD_MS = 25000;
 /** sysUpTime wraps after 2^32 ticks; a fall from above this is a wrap, not a restart. */
 const UPTIME_WRAP_ZONE = 4_000_000_000;
 
@@ -391,6 +393,8 @@ export class Poller extends TypedEmitter<PollerEvents> {
     }
     this.markSuccess(state);
 
+    // A clock set back behind the last read makes the read due, as a poll is.
+    if (at < state.inventoryAt) state.inventoryAt = at - this.options.inventoryEveryMs;
     if (!state.inventory || at - state.inventoryAt >= this.options.inventoryEveryMs) {
       let inventory: Inventory | undefined;
       try {
@@ -457,9 +461,12 @@ export class Poller extends TypedEmitter<PollerEvents> {
     if (!state.healthPrimed) {
       // The first read comes 5 to 30 s later, so that devices started together spread out.
       state.healthPrimed = true;
-      state.healthAt = at - every + JITTER_MS + this.random() * 25000;
+      state.healthAt = at - every + JITTER_MS + this.random() * HEALTH_SPREAD_MS;
       return;
     }
+    // The clock set back behind the last read (beyond what the first read's spread explains):
+    // the read is due, or none would come for as long as the step.
+    if (state.healthAt > at + JITTER_MS + HEALTH_SPREAD_MS) state.healthAt = at - every;
     const read = this.readHealth;
     if (every <= 0 || at - state.healthAt < every || state.readingHealth) return;
     state.healthAt = at;

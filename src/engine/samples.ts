@@ -315,6 +315,17 @@ function byIndex(a: string, b: string): number {
 }
 
 /**
+ * The time between two readings. The device's own uptime measures the interval its counters
+ * counted over, whatever the wall clock did between the polls (a step, a suspended laptop); the
+ * wall clock serves only when a reading lacks an uptime, or the uptime did not advance or wrapped.
+ */
+function elapsedSecOf(prev: PrevReading, at: number, sysUpTime: number | null): number {
+  if (sysUpTime !== null && prev.sysUpTime !== null && sysUpTime > prev.sysUpTime)
+    return (sysUpTime - prev.sysUpTime) / 100;
+  return (at - prev.at) / 1000;
+}
+
+/**
  * Turns one poll's answers into a Sample (without `health`). `rows` null means the interface
  * walks went unanswered: the sample says so and carries no interfaces.
  */
@@ -328,7 +339,7 @@ export function buildSample(
   maxPlausibleFactor: number,
 ): Sample<never> {
   const prev = rebooted ? null : state.prev;
-  const elapsedSec = prev ? (at - prev.at) / 1000 : 0;
+  const elapsedSec = prev ? elapsedSecOf(prev, at, sysUpTime) : 0;
   // Without an uptime a restart cannot be seen, and a restart taken for a 32-bit wrap draws a
   // spike of about 4 GB that never happened.
   const trustWraps = sysUpTime !== null;

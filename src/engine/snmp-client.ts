@@ -1,12 +1,19 @@
 // The one way this application speaks to an SNMP agent as a manager: one lazily opened session per
 // target, a process-wide bound on requests in flight, and plain values out of the library's bindings.
 import { isIPv6 } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import snmp from 'net-snmp';
 
 /** The read community a device gets when none is given. Settings may override it later. */
 export const DEFAULT_COMMUNITY = 'quarny';
 
 export const MAX_INFLIGHT = 50;
+
+/**
+ * Longest OCTET STRING value kept, in octets. MIB texts are at most 255 octets; an agent that
+ * sends more is cut here, at decoding, so that no reading holds its excess.
+ */
+export const MAX_OCTETS = 1024;
 
 export type SnmpValue = bigint | number | string | Buffer | boolean | null;
 
@@ -30,6 +37,7 @@ export interface SnmpTarget {
   maxRepetitions?: number;
   walkDeadlineMs?: number;
   maxWalkRows?: number;
+  maxWalkBytes?: number;
 }
 
 export interface ClientSettings extends SnmpTarget {
@@ -39,6 +47,7 @@ export interface ClientSettings extends SnmpTarget {
   maxRepetitions: number;
   walkDeadlineMs: number;
   maxWalkRows: number;
+  maxWalkBytes: number;
 }
 
 export const DEFAULTS: Readonly<Omit<ClientSettings, 'host'>> = Object.freeze({
@@ -50,6 +59,9 @@ export const DEFAULTS: Readonly<Omit<ClientSettings, 'host'>> = Object.freeze({
   maxRepetitions: 25,
   walkDeadlineMs: 15000,
   maxWalkRows: 20000,
+  // Bytes of instance texts and values as received: 20,000 rows of interface texts stay far
+  // below it, while rows of 60 KB stop after a few hundred.
+  maxWalkBytes: 8 * 1024 * 1024,
 });
 
 /** OID requested at each position to its value; `undefined` when the agent said it has none. */
@@ -142,9 +154,11 @@ export function normalize(vb: Varbind): SnmpValue {
     case snmp.ObjectType.Counter32:
     case snmp.ObjectType.Gauge32:
       return Buffer.isBuffer(v) ? bufferToBigInt(v) : BigInt(Math.trunc(Number(v)));
-    case snmp.ObjectType.OctetString:
-      if (Buffer.isBuffer(v)) return v;
-      return Buffer.from(String(v ?? ''), 'utf8');
+    case snmp.ObjectType.OctetString: {
+      const bytes = Buffer.isBuffer(v) ? v : Buffer.from(String(v ?? ''), 'utf8');
+      // A copy, so that the cut value does not hold the whole datagram it was read from.
+      return bytes.length > MAX_OCTETS ? Buffer.from(bytes.subarray(0, MAX_OCTETS)) : bytes;
+    }
     case snmp.ObjectType.OID:
       return String(v).replace(/^\./, '');
     case snmp.ObjectType.TimeTicks:
@@ -161,6 +175,74 @@ function stripDot(oid: string): string {
 
 // Errors thrown while opening a session or sending, as opposed to the library's request errors.
 const thrown = new WeakSet<object>();
+
+// ---- errors ----------------------------------------------------------------------------------
+
+// Errors worded here; whatever else the library throws or answers is replaced by one of them.
+const own = new WeakSet<Error>();
+
+function ownError(text: string, status?: number): Error {
+  const err = new Error(text) as Error & { status?: number };
+  if (status !== undefined) err.status = status;
+  own.add(err);
+  return err;
+}
+
+const USM_TEXTS = new Map<string, string>([
+  ['Unsupported Security Level', 'Unsupported Security Level'],
+  ['Not In Time Window', 'Not In Time Window'],
+  ['Unknown User Name', 'Unknown User Name'],
+  ['Unknown Engine ID', 'Unknown Engine ID'],
+  ['Wrong Digest (incorrect password, community or key)', 'Wrong Digest (wrong password or key)'],
+  ['Decryption Error', 'Decryption Error'],
+]);
+
+// The library's codes by name: its typings lack some of them.
+const CODES = snmp.ResponseInvalidCode as unknown as Record<string, number>;
+const INVALID_TEXTS = new Map<number | undefined, string>([
+  [CODES.ECouldNotDecrypt, 'The response could not be decrypted'],
+  [CODES.EAuthFailure, 'The response failed authentication'],
+  [CODES.EVersionNoMatch, 'The response is of another SNMP version'],
+  [CODES.ECommunityNoMatch, 'The response carries another community'],
+  [CODES.ENotInTimeWindow, 'The response is outside the time window'],
+]);
+
+const STATUS_OID = /^[A-Za-z]+: (\.?\d+(?:\.\d+)*)$/;
+
+/**
+ * The library's failure in our own words. Its texts may quote the community, a digest made from
+ * a key, or carry the user record with its keys: none of that may reach a device's last error,
+ * the page or the history.
+ */
+function transportError(err: unknown): Error {
+  if (err instanceof Error && own.has(err)) return err;
+  const e = (err ?? {}) as { name?: unknown; message?: unknown; status?: unknown; code?: unknown };
+  const message = typeof e.message === 'string' ? e.message : '';
+  switch (e.name) {
+    case 'RequestTimedOutError':
+      return ownError('Request timed out');
+    case 'RequestFailedError': {
+      const status = typeof e.status === 'number' ? e.status : undefined;
+      const name = status !== undefined ? (snmp.ErrorStatus[status] as unknown) : undefined;
+      if (typeof name !== 'string') return ownError('The agent refused the request', status);
+      // The OID an error status names comes from the agent's own reply.
+      const oid = STATUS_OID.exec(message)?.[1];
+      return ownError(oid ? `${name}: ${oid}` : name, status);
+    }
+    case 'ResponseInvalidError': {
+      const usm = USM_TEXTS.get(message);
+      if (usm) return ownError(usm);
+      const code = typeof e.code === 'number' ? e.code : -1;
+      return ownError(INVALID_TEXTS.get(code) ?? 'The response is invalid');
+    }
+  }
+  if (message === 'Socket forcibly closed') return ownError('The session was closed');
+  // A failure of the system's network stack (a name that does not resolve, a route missing)
+  // says only what the system says.
+  const sys = err as { syscall?: unknown; code?: unknown } | null;
+  if (typeof sys?.syscall === 'string' && typeof sys.code === 'string') return ownError(message);
+  return ownError('SNMP request failed');
+}
 
 // ---- protocols -----------------------------------------------------------------------------
 
@@ -262,7 +344,7 @@ export class SnmpClient {
   }
 
   private ensureSession(): Session {
-    if (this.closed) throw new Error('SNMP client is closed');
+    if (this.closed) throw ownError('SNMP client is closed');
     if (this.session) return this.session;
     const d = this.device;
     const options: Record<string, unknown> = {
@@ -283,9 +365,9 @@ export class SnmpClient {
             ? snmp.SecurityLevel.authNoPriv
             : snmp.SecurityLevel.noAuthNoPriv;
       if (level !== snmp.SecurityLevel.noAuthNoPriv && auth === undefined)
-        throw new Error(`Unsupported SNMPv3 authentication protocol: ${u.authProtocol ?? ''}`);
+        throw ownError(`Unsupported SNMPv3 authentication protocol: ${u.authProtocol ?? ''}`);
       if (level === snmp.SecurityLevel.authPriv && priv === undefined)
-        throw new Error(`Unsupported SNMPv3 privacy protocol: ${u.privProtocol ?? ''}`);
+        throw ownError(`Unsupported SNMPv3 privacy protocol: ${u.privProtocol ?? ''}`);
       const user: Record<string, unknown> = { name: u.userName ?? '', level };
       if (level !== snmp.SecurityLevel.noAuthNoPriv) {
         user.authProtocol = auth;
@@ -325,18 +407,16 @@ export class SnmpClient {
         settled = true;
         clearTimeout(timer);
         release();
-        if (err) reject(err);
+        if (err) reject(thrown.has(err) ? err : transportError(err));
         else resolve(v as T);
       };
-      const timer = setTimeout(
-        () => finish(new Error('Request timed out')),
-        this.requestBudgetMs(),
-      );
+      const timer = setTimeout(() => finish(ownError('Request timed out')), this.requestBudgetMs());
       timer.unref?.();
       try {
         send(this.ensureSession(), finish);
       } catch (e) {
-        const err = e instanceof Error ? e : new Error(String(e));
+        // Our own refusals keep their words; anything the library throws gets ours.
+        const err = e instanceof Error && own.has(e) ? e : transportError(e);
         thrown.add(err);
         finish(err);
       }
@@ -349,7 +429,7 @@ export class SnmpClient {
         GetRequestPdu,
         (_req, message) => done(null, message.pdu.varbinds ?? []),
         oids.map((oid) => ({ oid })),
-        (err) => done(err ?? new Error('SNMP request failed')),
+        (err) => done(err ?? ownError('SNMP request failed')),
       );
     });
   }
@@ -404,16 +484,19 @@ export class SnmpClient {
 
   async column(
     columnOid: string,
-    opts: { deadlineMs?: number; maxRows?: number } = {},
+    opts: { deadlineMs?: number; maxRows?: number; maxBytes?: number } = {},
   ): Promise<WalkResult> {
     const base = stripDot(columnOid);
     const prefix = `${base}.`;
-    const deadline = Date.now() + (opts.deadlineMs ?? this.device.walkDeadlineMs);
+    // A monotonic clock: a step of the wall clock must not cut a walk short.
+    const deadline = performance.now() + (opts.deadlineMs ?? this.device.walkDeadlineMs);
     const cap = opts.maxRows ?? this.device.maxWalkRows;
+    const budget = opts.maxBytes ?? this.device.maxWalkBytes;
     const rows: WalkResult = new Map();
+    let bytes = 0;
     let cursor = base;
     // Walked by hand: some agents answer GETNEXT with the same OID for ever.
-    while (Date.now() <= deadline) {
+    while (performance.now() <= deadline) {
       const round = await this.next(cursor);
       if (round.length === 0) break;
       for (const vb of round) {
@@ -424,7 +507,8 @@ export class SnmpClient {
         if (oid === cursor || compareOidFrom(oid, cursor, base.length + 1) <= 0) return rows;
         rows.set(oid.slice(prefix.length), normalize(vb));
         cursor = oid;
-        if (rows.size >= cap) return rows;
+        bytes += oid.length + receivedSize(vb.value);
+        if (rows.size >= cap || bytes >= budget) return rows;
       }
     }
     return rows;
@@ -442,6 +526,13 @@ export class SnmpClient {
       }
     }
   }
+}
+
+/** Bytes a binding's value took on the wire, roughly: what a walk's byte budget counts. */
+function receivedSize(v: unknown): number {
+  if (Buffer.isBuffer(v)) return v.length;
+  if (typeof v === 'string') return v.length;
+  return 8;
 }
 
 function noSuchNameOid(err: unknown, asked: string[]): string | undefined {

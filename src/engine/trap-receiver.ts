@@ -94,6 +94,8 @@ export interface TrapStats {
   received: number;
   unknownSource: number;
   started: number | null;
+  /** Datagrams that were no notification the library could read or acknowledge. */
+  dropped: number;
 }
 
 export type StartResult = { ok: true; port?: number } | { ok: false; error: string; port: number };
@@ -154,13 +156,57 @@ function fromLibrary(message: LibraryMessage, address: string | undefined): Trap
   return n;
 }
 
+/** What a datagram says of itself before the library reads it. */
+type Header = { version: 0 | 1; community: string } | { version: 3 };
+
+interface Tlv {
+  tag: number;
+  start: number;
+  end: number;
+}
+
+function readTlv(buf: Buffer, at: number, end: number): Tlv | null {
+  if (at + 2 > end) return null;
+  const tag = buf[at]!;
+  let len = buf[at + 1]!;
+  let i = at + 2;
+  if (len & 0x80) {
+    const n = len & 0x7f;
+    if (n === 0 || n > 3 || i + n > end) return null;
+    len = 0;
+    for (let k = 0; k < n; k++) len = len * 256 + buf[i++]!;
+  }
+  return i + len > end ? null : { tag, start: i, end: i + len };
+}
+
+/** The version and community of an SNMP message, or null for what cannot be one. */
+function readHeader(buf: Buffer): Header | null {
+  const top = readTlv(buf, 0, buf.length);
+  if (top?.tag !== 0x30) return null;
+  const ver = readTlv(buf, top.start, top.end);
+  if (ver?.tag !== 0x02 || ver.end - ver.start !== 1) return null;
+  const version = buf[ver.start];
+  if (version === 3) return { version };
+  if (version !== 0 && version !== 1) return null;
+  const comm = readTlv(buf, ver.end, top.end);
+  if (comm?.tag !== 0x04) return null;
+  return { version, community: buf.toString('utf8', comm.start, comm.end) };
+}
+
+/** What the listener does with a datagram before the library sees it. */
+type Screen = (buf: Buffer) => 'pass' | 'refuse' | 'bad';
+
 /**
  * Opens net-snmp's notification receiver on a port. It acknowledges informs itself and has no
- * version 3 users, so authenticated version 3 notifications come back as errors.
+ * version 3 users, so authenticated version 3 notifications come back as errors. Each datagram is
+ * screened first, so that an inform is acknowledged only under an accepted community, and the
+ * library's handler runs guarded: nothing it throws may end the process.
  */
 function openListener(
   port: number,
+  screen: Screen,
   deliver: (err: Error | null, n?: TrapNotification) => void,
+  dropped: (err: Error) => void,
 ): Listener {
   let socket: Socket | undefined;
   const dgramModule = {
@@ -182,6 +228,23 @@ function openListener(
     address: rinfo?.address,
   });
   if (!socket) throw new Error('net-snmp: receiver socket not found');
+  const handlers = socket.listeners('message') as Array<(buf: Buffer, rinfo: unknown) => void>;
+  socket.removeAllListeners('message');
+  socket.on('message', (buf: Buffer, rinfo: unknown) => {
+    const verdict = screen(buf);
+    if (verdict === 'refuse') return;
+    if (verdict === 'bad') {
+      dropped(new Error('Malformed SNMP datagram dropped'));
+      return;
+    }
+    for (const handler of handlers) {
+      try {
+        handler(buf, rinfo);
+      } catch {
+        dropped(new Error('SNMP datagram the library could not handle dropped'));
+      }
+    }
+  });
   return {
     socket,
     close() {
@@ -217,7 +280,7 @@ export class TrapReceiver extends TypedEmitter<TrapReceiverEvents> {
   readonly port: number;
   readonly communities: ReadonlySet<string>;
   receiver: Listener | null = null;
-  readonly stats: TrapStats = { received: 0, unknownSource: 0, started: null };
+  readonly stats: TrapStats = { received: 0, unknownSource: 0, started: null, dropped: 0 };
   hosts = new Map<string, string>();
   private readonly clock: Pick<Clock, 'now'>;
   private pending: { listener: Listener; settle: (r: StartResult) => void } | null = null;
@@ -252,7 +315,12 @@ export class TrapReceiver extends TypedEmitter<TrapReceiverEvents> {
     return new Promise<StartResult>((resolve) => {
       let listener: Listener;
       try {
-        listener = openListener(port, (err, n) => this.fromListener(listener, err, n));
+        listener = openListener(
+          port,
+          (buf) => this.screen(buf),
+          (err, n) => this.fromListener(listener, err, n),
+          (err) => this.fromListener(listener, err, undefined, true),
+        );
       } catch (e) {
         resolve({ ok: false, error: messageOf(e), port });
         return;
@@ -285,10 +353,26 @@ export class TrapReceiver extends TypedEmitter<TrapReceiverEvents> {
     listener?.close();
   }
 
-  private fromListener(listener: Listener, err: Error | null, n?: TrapNotification): void {
+  /** A refused community is counted as received and goes no further: no inform is answered. */
+  private screen(buf: Buffer): 'pass' | 'refuse' | 'bad' {
+    const header = readHeader(buf);
+    if (header === null) return 'bad';
+    if (header.version === 3 || this.communities.has(header.community)) return 'pass';
+    if (this.receiver !== null) this.stats.received++;
+    return 'refuse';
+  }
+
+  private fromListener(
+    listener: Listener,
+    err: Error | null,
+    n?: TrapNotification,
+    bad = false,
+  ): void {
     // Before the bind settles, its error belongs to start's answer; after stop, nothing counts.
     if (this.receiver !== listener) return;
     try {
+      // The library names the sender of each message it refused: a datagram it dropped.
+      if (bad || (err && (err as { rinfo?: unknown }).rinfo !== undefined)) this.stats.dropped++;
       if (err) this.emit('error', err);
       else if (n) this.handle(n);
     } catch {

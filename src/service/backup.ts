@@ -15,7 +15,7 @@ import {
 import { messageOf } from '../engine/errors.ts';
 import type { PollerDevice } from '../engine/poller.ts';
 import { Topology, type TopologyDocument } from '../engine/topology.ts';
-import type { FileDialogs } from '../shell/file-dialogs.ts';
+import type { Dialogs } from '../shell/dialogs.ts';
 
 export const BACKUP_FORMAT = 'zendrel-backup';
 export const BACKUP_VERSION = 1;
@@ -110,7 +110,7 @@ export interface BackupContext {
   applyManualParents: () => void;
   setupTraps: () => void;
   events: { append(event: EventInput): unknown };
-  dialogs: FileDialogs;
+  dialogs: Dialogs;
   log: (...details: unknown[]) => void;
   /** The backup that `backup:inspect` accepted last. */
   pendingRestore: ParsedBackup | null;

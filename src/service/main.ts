@@ -84,6 +84,8 @@ export async function shutDown(state: ServiceState, steps: StartupSteps): Promis
   await run('hw-state', () => steps.flushHwState(state));
   await run('persist', () => steps.persistState(state));
   await run('tsdb', () => state.tsdb?.closeAll());
+  // Appends still on their way to the day file would be lost with the process.
+  await run('events', () => state.events?.whenWritten());
 }
 
 // Runs a timer's step now; a failure, thrown or rejected, is logged and the timer goes on.

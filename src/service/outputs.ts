@@ -2,7 +2,7 @@
 // Each context reads the state at the time of each call, so engines built after registration and
 // settings replaced by a save are always the current ones.
 import type { Incident, MailOutcome } from '../analysis/incidents.ts';
-import { createFileDialogs, type FileDialogs } from '../shell/file-dialogs.ts';
+import { createDialogs, type Dialogs } from '../shell/dialogs.ts';
 import { createPdfPrinter, findChromium, type PdfPrinter } from '../shell/pdf-printer.ts';
 import { createMailContext, type MailContext, sendIncident, sendTest } from './alerts.ts';
 import { type BackupContext, backupExport, backupInspect, backupRestore } from './backup.ts';
@@ -42,8 +42,8 @@ export function mailOf(state: ServiceState): MailContext {
   );
 }
 
-function dialogsOf(state: ServiceState): FileDialogs {
-  return once(state, 'file-dialogs', () => createFileDialogs({ env: state.env, log }));
+function dialogsOf(state: ServiceState): Dialogs {
+  return once(state, 'file-dialogs', () => createDialogs({ env: state.env, log }));
 }
 
 /** The one hidden print window, opened at the first PDF job. */

@@ -23,7 +23,7 @@ import {
 } from '../analysis/schedule.ts';
 import type { EventInput } from '../analysis/store.ts';
 import { messageOf } from '../engine/errors.ts';
-import type { FileDialogs } from '../shell/file-dialogs.ts';
+import type { Dialogs } from '../shell/dialogs.ts';
 import type { PdfPrinter } from '../shell/pdf-printer.ts';
 import {
   type LabelOf,
@@ -67,7 +67,7 @@ export interface ReportContext {
   registry: { get(id: string): unknown };
   poller: ReportPoller;
   mail: MailContext;
-  dialogs: FileDialogs;
+  dialogs: Dialogs;
   printer: PdfPrinter;
   /** Waits; the real timer unless a test hands in its clock's. */
   sleep?: (ms: number) => Promise<void>;
@@ -233,6 +233,8 @@ export async function runScheduledReport(ctx: ReportContext): Promise<void> {
     // The first check is stored as the last run, so the first report is the one for the first
     // scheduled time after it, also across restarts.
     if (verdict.reason === 'first-run') await recordLastRun(ctx, now);
+    // A clock that ran ahead left a last run in the future: store the corrected one.
+    else if (verdict.reason === 'last-run-ahead') await recordLastRun(ctx, verdict.lastRunAt);
     return;
   }
   await waitForFirstPoll(ctx);

@@ -12,7 +12,7 @@ import {
   openChromiumWindow,
 } from './app-window.ts';
 import { createPageServer } from './bridge-server.ts';
-import { createDialogs, findProgram } from './dialogs.ts';
+import { createDialogs, findProgram } from './message-boxes.ts';
 import { findChromium } from './pdf-printer.ts';
 import { createSecretStorage } from './secret-storage.ts';
 import type { AppWindow, Shell, ShellOptions, WindowOptions } from './shell.ts';

@@ -1,153 +1,152 @@
-// Message boxes through the desktop's dialog program (zenity, else kdialog), texts always as plain
-// text; without either, the box goes to stderr so a failure is never silent.
+// Save and open dialogs of the desktop: zenity or kdialog, whichever is on PATH, started with an
+// argument list. Without either a save still works: the file goes to the download folder under
+// its default name, next to (never over) a file already there. An open cannot guess a file, so it
+// answers cancelled and says in the log which program it needs.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, closeSync, constants, openSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, extname, join } from 'node:path';
 
-export interface DialogOptions {
-  title: string;
-  text: string;
-  buttons?: string[];
-  kind?: 'info' | 'warning' | 'error' | 'question';
+export interface FileFilter {
+  name: string;
+  /** Without the dot: "csv". */
+  extensions: string[];
 }
 
-export type DialogProgram = 'zenity' | 'kdialog';
+export interface SaveDialogOptions {
+  title?: string;
+  defaultName: string;
+  filter: FileFilter;
+}
 
-/** The first program on PATH, or null. */
-export function findProgram(name: string, path: string | undefined): string | null {
-  for (const dir of (path ?? '').split(delimiter)) {
-    if (!dir) continue;
+export interface OpenDialogOptions {
+  title?: string;
+  filter: FileFilter;
+}
+
+export type DialogAnswer = { cancelled: true } | { cancelled: false; path: string };
+
+export interface Dialogs {
+  showSave(options: SaveDialogOptions): Promise<DialogAnswer>;
+  showOpen(options: OpenDialogOptions): Promise<DialogAnswer>;
+}
+
+export interface DialogsOptions {
+  /** Environment: PATH, DISPLAY, WAYLAND_DISPLAY, HOME. */
+  env?: NodeJS.ProcessEnv;
+  log?: (...details: unknown[]) => void;
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+}
+
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(program, args, { env, encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
+      const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
+      resolve({ code, stdout: String(stdout ?? '') });
+    });
+  });
+}
+
+function onPath(name: string, path: string): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (dir === '') continue;
+    const file = join(dir, name);
     try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
+      accessSync(file, constants.X_OK);
+      return file;
     } catch {
-      // not here
+      // not in this folder
     }
   }
   return null;
 }
 
-// kdialog guesses rich text from the text itself; plain text made into explicit rich text with
-// every special character escaped shows exactly as given.
-function kdialogText(text: string): string {
-  if (!/[<&>]/.test(text)) return text;
-  const escaped = text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/\n/g, '<br>');
-  return `<qt>${escaped}</qt>`;
+function chosen(r: Run): DialogAnswer {
+  const path = r.stdout.replace(/\r?\n$/, '');
+  return r.code === 0 && path !== '' ? { cancelled: false, path } : { cancelled: true };
 }
 
-/** The argument list of one box for the program. */
-export function dialogArgs(program: DialogProgram, o: DialogOptions): string[] {
-  const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : ['OK'];
-  if (program === 'zenity') {
-    if (buttons.length === 1) {
-      const kind = o.kind === 'error' ? '--error' : o.kind === 'warning' ? '--warning' : '--info';
-      return [kind, '--no-markup', '--title', o.title, '--text', o.text, '--ok-label', buttons[0]!];
+function patterns(filter: FileFilter): string {
+  return filter.extensions.map((e) => `*.${e}`).join(' ');
+}
+
+/** The default name when it is free, else the first free "name (n).ext"; reserved at once by
+ *  creating it empty, so no other writer takes it in between. */
+export function reserveFreeName(dir: string, name: string): string {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 0; n < 10_000; n++) {
+    const path = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      closeSync(openSync(path, 'wx', 0o644));
+      return path;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    const args = ['--question', '--no-markup', '--title', o.title, '--text', o.text];
-    args.push('--ok-label', buttons[0]!, '--cancel-label', buttons[buttons.length - 1]!);
-    for (const extra of buttons.slice(1, -1)) args.push('--extra-button', extra);
-    return args;
   }
-  const text = kdialogText(o.text);
-  if (buttons.length === 1)
-    return [
-      '--title',
-      o.title,
-      o.kind === 'error' ? '--error' : o.kind === 'warning' ? '--sorry' : '--msgbox',
-      text,
-      '--ok-label',
-      buttons[0]!,
-    ];
-  if (buttons.length === 2)
-    return [
-      '--title',
-      o.title,
-      '--yesno',
-      text,
-      '--yes-label',
-      buttons[0]!,
-      '--no-label',
-      buttons[1]!,
-    ];
-  return [
-    '--title',
-    o.title,
-    '--yesnocancel',
-    text,
-    '--yes-label',
-    buttons[0]!,
-    '--no-label',
-    buttons[1]!,
-    '--cancel-label',
-    buttons[2]!,
-  ];
+  throw new Error(`no free file name for ${name} in ${dir}`);
 }
 
-/** The chosen button's index from the program's exit code and output. */
-export function chosenButton(
-  program: DialogProgram,
-  buttons: readonly string[],
-  code: number,
-  stdout: string,
-): number {
-  const n = Math.max(1, buttons.length);
-  if (program === 'zenity') {
-    if (code === 0) return 0;
-    const extra = buttons.indexOf(stdout.trim());
-    if (extra > 0) return extra;
-    return n - 1;
-  }
-  if (code === 0) return 0;
-  if (code === 1) return Math.min(1, n - 1);
-  return n - 1;
-}
-
-export interface Dialogs {
-  show(options: DialogOptions): Promise<number>;
-}
-
-export function createDialogs(
-  env: Readonly<Record<string, string | undefined>>,
-  stderr: (text: string) => void,
-): Dialogs {
+export function createDialogs(options: DialogsOptions = {}): Dialogs {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((...d: unknown[]) => console.log('[Zendrel]', ...d));
+  const path = env.PATH ?? '';
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const pick = (): { program: DialogProgram; path: string } | null => {
-    if (!hasDisplay) return null;
-    for (const program of ['zenity', 'kdialog'] as const) {
-      const path = findProgram(program, env.PATH);
-      if (path) return { program, path };
-    }
-    return null;
-  };
-  return {
-    show(options) {
-      const found = pick();
-      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
-      if (!found) {
-        stderr(`${options.title}\n\n${options.text}\n`);
-        return Promise.resolve(0);
+  const zenity = hasDisplay ? onPath('zenity', path) : null;
+  const kdialog = hasDisplay && !zenity ? onPath('kdialog', path) : null;
+  const home = env.HOME || homedir();
+
+  async function downloadFolder(): Promise<string> {
+    const tool = onPath('xdg-user-dir', path);
+    if (tool) {
+      const r = await run(tool, ['DOWNLOAD'], env);
+      const dir = r.stdout.trim();
+      if (r.code === 0 && dir !== '') {
+        try {
+          accessSync(dir, constants.W_OK);
+          return dir;
+        } catch {
+          // not there or not writable: home
+        }
       }
-      return new Promise((resolve) => {
-        execFile(
-          found.path,
-          dialogArgs(found.program, options),
-          { env: { ...env }, encoding: 'utf8' },
-          (err, stdout) => {
-            const code = err ? Number((err as { code?: unknown }).code) : 0;
-            if (err && !Number.isInteger(code)) {
-              // the program could not run: the text must still reach someone
-              stderr(`${options.title}\n\n${options.text}\n`);
-              resolve(0);
-              return;
-            }
-            resolve(chosenButton(found.program, buttons, code, stdout));
-          },
-        );
-      });
+    }
+    return home;
+  }
+
+  return {
+    async showSave(o) {
+      const start = join(home, o.defaultName);
+      if (zenity) {
+        const args = ['--file-selection', '--save', '--confirm-overwrite', `--filename=${start}`];
+        args.push(`--file-filter=${o.filter.name} | ${patterns(o.filter)}`);
+        if (o.title) args.push(`--title=${o.title}`);
+        return chosen(await run(zenity, args, env));
+      }
+      if (kdialog) {
+        const args = ['--getsavefilename', start, `${patterns(o.filter)}|${o.filter.name}`];
+        if (o.title) args.push('--title', o.title);
+        return chosen(await run(kdialog, args, env));
+      }
+      return { cancelled: false, path: reserveFreeName(await downloadFolder(), o.defaultName) };
+    },
+    async showOpen(o) {
+      if (zenity) {
+        const args = ['--file-selection', `--filename=${home}/`];
+        args.push(`--file-filter=${o.filter.name} | ${patterns(o.filter)}`);
+        if (o.title) args.push(`--title=${o.title}`);
+        return chosen(await run(zenity, args, env));
+      }
+      if (kdialog) {
+        const args = ['--getopenfilename', home, `${patterns(o.filter)}|${o.filter.name}`];
+        if (o.title) args.push('--title', o.title);
+        return chosen(await run(kdialog, args, env));
+      }
+      log('Choosing a file needs zenity or kdialog; install one of them (Debian: zenity)');
+      return { cancelled: true };
     },
   };
 }

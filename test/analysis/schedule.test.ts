@@ -243,6 +243,28 @@ for (const tz of ZONES) {
     }));
 }
 
+for (const tz of ZONES)
+  test(`a lastRunAt stored while the clock was a year ahead is corrected, not waited for (${tz})`, () =>
+    withTimeZone(tz, () => {
+      const weekly = schedule({ frequency: 'weekly', dayOfWeek: 1 });
+      const now = local(2026, 6, 10, 14);
+      const ahead = { ...weekly, lastRunAt: local(2027, 6, 10, 14) };
+      const answer = isDue(ahead, now);
+      assert.deepEqual(answer, {
+        due: false,
+        reason: 'last-run-ahead',
+        nextAt: local(2026, 6, 15, 8),
+        lastRunAt: now,
+      });
+      // Stored as the caller stores a first check, the runs follow the corrected clock.
+      const corrected = { ...weekly, lastRunAt: now };
+      assert.equal(isDue(corrected, now + HOUR).due, false);
+      assert.deepEqual(isDue(corrected, local(2026, 6, 15, 9)), {
+        due: true,
+        scheduledFor: local(2026, 6, 15, 8),
+      });
+    }));
+
 test('the period of a report ends now and reaches back whole days of 24 hours', () =>
   withTimeZone('Europe/Berlin', () => {
     const t = local(2026, 4, 1, 8);

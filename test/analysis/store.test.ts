@@ -328,6 +328,49 @@ test('the history-start marker records the oldest day file at the first start on
     assert.deepEqual(storeAt({ t: 3000 }, data).historyStart(), marker);
   }));
 
+test('a clock stepped two years ahead prunes only what the retention would have', () => {
+  const clock = { t: Date.UTC(2026, 5, 1, 12) };
+  let mono = 0;
+  const data = tempDir();
+  const dir = join(data, 'events');
+  for (let k = 0; k < 100; k++) {
+    const at = clock.t - k * DAY;
+    writeDay(dir, new Date(at).toISOString().slice(0, 10), [{ at, kind: 'x' }]);
+  }
+  const store = new EventStore(data, { now: () => clock.t, monotonic: () => mono });
+  const files = (): number => readdirSync(dir).filter((n) => n.endsWith('.ndjson')).length;
+  clock.t += 730 * DAY;
+  // Days 91 to 99 back ended 90 days before the real now: only they go.
+  assert.equal(store.prune(90), 9);
+  assert.equal(files(), 91);
+  // Time goes on by the clock that never steps: the retention follows it.
+  mono += 5 * DAY;
+  assert.equal(store.prune(90), 5);
+  // The clock set right again: the clock counts as before.
+  clock.t -= 730 * DAY - 10 * DAY;
+  mono += 10 * DAY;
+  assert.equal(store.prune(90), 5);
+});
+
+test('a torn last line is closed before the next append, which then reads back', async () => {
+  const clock = { t: Date.UTC(2026, 0, 10, 8) };
+  const data = tempDir();
+  const dir = join(data, 'events');
+  const t = clock.t - 1000;
+  writeDay(dir, '2026-01-10', [{ at: t, kind: 'x', n: 1 }], `{"at":${t + 1},"kind":"x","n`);
+  const store = storeAt(clock, data);
+  store.append({ kind: 'x', n: 2 });
+  store.append({ kind: 'x', n: 3 });
+  await store.whenWritten();
+  const fresh = storeAt(clock, data);
+  const seen = await collect(fresh, t, clock.t);
+  assert.deepEqual(
+    seen.map((e) => e.n),
+    [1, 2, 3],
+  );
+  assert.ok(readFileSync(join(dir, 'events-2026-01-10.ndjson'), 'utf8').endsWith('"n":3}\n'));
+});
+
 test('a prune whose snapshot cannot be written deletes nothing and says why', () => {
   const clock = { t: Date.UTC(2026, 5, 1) };
   const store = storeAt(clock);

@@ -21,6 +21,19 @@ test('atomic JSON writes replace the file whole, with its mode and indentation',
   assert.deepEqual(readdirSync(dir), ['a.json']);
 });
 
+test('one temporary name per file: a leftover is replaced, never reused with its mode', async () => {
+  const dir = tempDir();
+  const path = join(dir, 'secret.json');
+  writeFileSync(join(dir, '.secret.json.tmp'), 'left by a killed run', { mode: 0o644 });
+  writeJsonAtomicSync(path, { key: 1 }, { mode: 0o600 });
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dir), ['secret.json']);
+  // Writes of one file at once take turns on the one name; the last one called wins.
+  await Promise.all([1, 2, 3].map((n) => writeJsonAtomic(path, { n }, { mode: 0o600 })));
+  assert.deepEqual(readJsonSync(path, null), { n: 3 });
+  assert.deepEqual(readdirSync(dir), ['secret.json']);
+});
+
 test('a failed write leaves the old file and no temporary file behind', () => {
   const dir = tempDir();
   const path = join(dir, 'target');

@@ -213,9 +213,10 @@ describe('polls', () => {
     retries: 0,
     ...extra,
   });
-  /** Moves the clock on by `sec` and polls. */
+  /** Moves the clock on by `sec` (a negative one steps it back) and polls. */
   const pollAfter = async (sec: number): Promise<PollerSample | null> => {
-    clock.advance(sec * 1000);
+    if (sec < 0) clock.step(sec * 1000);
+    else clock.advance(sec * 1000);
     return p.pollDevice(state);
   };
 
@@ -509,6 +510,67 @@ describe('polls', () => {
     serve({ uptime: 100, ifs: [port(1)] });
     for (let i = 0; i < 8; i++) await pollAfter(60);
     assert.equal(reads.length, 0);
+  });
+
+  test('clock steps: rates over the uptime delta; the wall clock only without one', async () => {
+    // 60 s of uptime carry 1.5 GB each time, whatever the wall clock did meanwhile.
+    const cases: Array<[string, number, number | null, number | null]> = [
+      ['an hour forward', 3660, 6100, 200_000_000],
+      ['a day back', -86_340, 6100, 200_000_000],
+      ['a suspend of two hours', 7260, 6100, 200_000_000],
+      ['no uptime: the wall clock', 120, null, 100_000_000],
+    ];
+    for (const [name, sec, uptime, bps] of cases) {
+      p.removeDevice('d1');
+      p.addDevice(config());
+      state = p.devices.get('d1')!;
+      serve({ uptime: uptime === null ? null : 100, ifs: [port(1, { hcIn: 0n })] });
+      await pollAfter(60);
+      serve({ uptime, ifs: [port(1, { hcIn: 1_500_000_000n })] });
+      const s = await pollAfter(sec);
+      assert.equal(s!.interfaces[0]!.inBps, bps, name);
+    }
+  });
+
+  test('an agent answering with another community: no community in any result', async () => {
+    p.removeDevice('d1');
+    p.addDevice(config({ community: 'hush-secret', retries: 0 }));
+    state = p.devices.get('d1')!;
+    const table = deviceHandler({ uptime: 100, ifs: [port(1)] });
+    agent.setHandler(async (req) => {
+      const reply = await table(req);
+      return reply && { ...reply, community: 'x-intruder' };
+    });
+    await pollAfter(0);
+    await pollAfter(60);
+    const down = log.find(([ev]) => ev === 'down');
+    assert.ok(down, 'went down');
+    const seen = JSON.stringify([log, p.snapshot(), state.lastError]);
+    assert.doesNotMatch(seen, /hush-secret|x-intruder/);
+    assert.equal(down[1].error, 'The response carries another community');
+  });
+
+  test('a clock set back a day: the next hardware and inventory reads come as due', async () => {
+    p.options.inventoryEveryMs = 600_000;
+    serve({ uptime: 100, ifs: [port(1)] });
+    await pollAfter(0);
+    await pollAfter(60);
+    assert.equal(reads.length, 1);
+    reads[0]!.finish(reading('ok'));
+    await flush();
+    const inventories = (): number => names(log).filter((e) => e === 'inventory').length;
+    assert.equal(inventories(), 1);
+    await pollAfter(-86_400);
+    await pollAfter(60);
+    assert.equal(inventories(), 2, 'inventory read again after the step');
+    assert.equal(reads.length, 2, 'hardware read again after the step');
+    reads[1]!.finish(reading('ok'));
+    await flush();
+    // And then on their usual intervals from the corrected clock.
+    for (let i = 0; i < 3; i++) await pollAfter(60);
+    assert.equal(reads.length, 2);
+    await pollAfter(60);
+    assert.equal(reads.length, 3, '300 s after the read at the step');
   });
 });
 

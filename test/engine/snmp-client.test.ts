@@ -5,10 +5,12 @@ import {
   compareOid,
   inflightStats,
   MAX_INFLIGHT,
+  MAX_OCTETS,
   SnmpClient,
 } from '../../src/engine/snmp-client.ts';
 import {
   type FakeAgent,
+  type FakeReply,
   type FakeVarbind,
   startFakeAgent,
   T,
@@ -242,6 +244,53 @@ describe('against a misbehaving agent', () => {
     c.close();
     assert.equal(fake.requests.length, 1);
     assert.equal(rows.size, 25);
+  });
+
+  test('rows of 60 KB: the walk ends at its byte budget, each value cut at decoding', async () => {
+    const big = Buffer.alloc(60_000, 0x41);
+    fake.setHandler((req) => {
+      const last = Number(req.oids[0]!.slice(IF_DESCR.length + 1) || 0);
+      return { varbinds: [{ oid: `${IF_DESCR}.${last + 1}`, type: T.OctetString, value: big }] };
+    });
+    const c = client({ maxWalkRows: 1000 });
+    const rows = await c.column(IF_DESCR);
+    c.close();
+    // The default budget of 8 MiB holds about 140 such rows.
+    assert.ok(rows.size > 100 && rows.size < 150, `${rows.size} rows`);
+    for (const v of rows.values()) assert.equal((v as Buffer).length, MAX_OCTETS);
+    assert.equal((await client({ maxWalkBytes: 1 }).column(IF_DESCR)).size, 1);
+  });
+
+  test('a step of the wall clock during a walk does not cut it short', async () => {
+    const serve = tableHandler(ifRows(100));
+    const realNow = Date.now;
+    fake.setHandler((req) => {
+      const t = realNow();
+      Date.now = () => t + 3_600_000;
+      return serve(req);
+    });
+    const c = client();
+    try {
+      assert.equal((await c.column(IF_DESCR, { deadlineMs: 60_000 })).size, 100);
+    } finally {
+      Date.now = realNow;
+      c.close();
+    }
+  });
+
+  test('an answer with another community fails without naming either community', async () => {
+    fake.setHandler((req) => ({
+      ...(tableHandler(ifRows(1))(req) as FakeReply),
+      community: 'x-intruder',
+    }));
+    const c = client({ community: 'hush-secret', timeoutMs: 300, retries: 0 });
+    const err: Error = await c.get([SYS_NAME]).then(
+      () => assert.fail('resolved'),
+      (e: Error) => e,
+    );
+    c.close();
+    assert.equal(err.message, 'The response carries another community');
+    assert.doesNotMatch(JSON.stringify({ ...err, message: err.message }), /hush-secret|x-intruder/);
   });
 
   test('a reply without bindings gives an empty GET result', async () => {

@@ -155,7 +155,7 @@ describe('records from notifications', () => {
     r.handle(n([], { community: '' }));
     r.handle(n([], { community: undefined, version: '3' }));
     assert.equal(got.length, 0);
-    assert.deepEqual(r.stats, { received: 3, unknownSource: 0, started: null });
+    assert.deepEqual(r.stats, { received: 3, unknownSource: 0, started: null, dropped: 0 });
     // Without the option, the default read community is the one accepted.
     const d = new TrapReceiver();
     assert.deepEqual([...d.communities], [DEFAULT_COMMUNITY]);
@@ -292,6 +292,15 @@ describe('against Debian senders', () => {
     assert.equal(typeof rec.upTimeSec, 'number');
   });
 
+  test('an inform under a refused community is not acknowledged', async () => {
+    const { received } = r.stats;
+    await assert.rejects(
+      send('snmpinform', `-v2c -c public -t 1 -r 0 ${target} '' ${COLD_START}`),
+      /Timeout|No Response/i,
+    );
+    assert.equal(r.stats.received, received + 1);
+  });
+
   test('v3 notifications: no user can vouch for them, so none is recorded', async () => {
     let traps = 0;
     const count = (): void => {
@@ -322,7 +331,8 @@ describe('against Debian senders', () => {
     }
   });
 
-  test('a malformed datagram is an error and the receiver goes on', async () => {
+  test('a malformed datagram is an error, counted as dropped, and the receiver goes on', async () => {
+    const { dropped } = r.stats;
     const failed = next(r, 'error');
     const sock = createSocket('udp4');
     await new Promise<void>((resolve, reject) =>
@@ -332,6 +342,7 @@ describe('against Debian senders', () => {
     );
     sock.close();
     assert.ok((await failed).message.length > 0);
+    assert.equal(r.stats.dropped, dropped + 1);
     const got = next(r, 'trap');
     await send('snmptrap', `-v2c -c trapcomm ${target} '' ${COLD_START}`);
     assert.equal((await got).name, 'coldStart');

@@ -80,7 +80,7 @@ test('every language table keeps the rules of the English one', () => {
   for (const lang of OTHERS) assert.deepEqual(tableProblems(lang, DICT[lang]), [], lang);
 });
 
-test('every language has a full table', { todo: true }, () => {
+test('every language has a full table', () => {
   for (const lang of OTHERS) assert.deepEqual(missingKeys(lang, DICT[lang]), [], lang);
 });
 

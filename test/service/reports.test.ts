@@ -25,7 +25,7 @@ import {
   reportRunNow,
   runScheduledReport,
 } from '../../src/service/reports.ts';
-import type { DialogAnswer, SaveDialogOptions } from '../../src/shell/file-dialogs.ts';
+import type { DialogAnswer, SaveDialogOptions } from '../../src/shell/dialogs.ts';
 import { createPdfPrinter, type PdfPrinter } from '../../src/shell/pdf-printer.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MAIL_EN, mailTranslator } from '../support/mail-texts.ts';
@@ -349,6 +349,16 @@ test('schedule in Berlin time: first checks, restarts, long pauses, failed mail 
     await runScheduledReport(d.ctx);
     assert.deepEqual(sent(d), [at(30, 8)]);
     assert.equal(new Date(at(30, 8)).getHours(), 8);
+
+    // A last run stored while the clock ran a year ahead is corrected to now, and the next
+    // scheduled time then sends as usual.
+    const ahead = harness({
+      now: at(24, 7),
+      schedule: { ...daily, lastRunAt: at(24, 8) + 365 * 86_400_000 },
+    });
+    await runScheduledReport(ahead.ctx);
+    assert.equal(ahead.settings.reportSchedule.lastRunAt, at(24, 7));
+    assert.deepEqual(sent(ahead), []);
 
     // Mail off: the run is recorded, with its reason, and pushed.
     const e = harness({

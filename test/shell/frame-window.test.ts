@@ -99,8 +99,10 @@ describe('the app window', () => {
         assert.ok(!cmd.includes(handle.token), `the token is in the command line of ${pid}`);
       }
       const files = readdirSync(handle.state.dataDir);
-      const plain = files.filter((n) => statSync(join(handle.state.dataDir, n)).isFile());
-      for (const name of plain.filter((n) => !n.startsWith('chromium')))
+      const plain = files.filter(
+        (n) => !n.startsWith('chromium') && statSync(join(handle.state.dataDir, n)).isFile(),
+      );
+      for (const name of plain)
         assert.ok(
           !readFileSync(join(handle.state.dataDir, name), 'latin1').includes(handle.token),
           name,

@@ -40,6 +40,8 @@ export interface FakeReply {
   varbinds: FakeVarbind[];
   errorStatus?: number;
   errorIndex?: number;
+  /** Answers with this community instead of the request's. */
+  community?: string;
 }
 
 /** Returns the reply, null to stay silent, or a promise of either to answer later. */
@@ -191,7 +193,7 @@ function encodeReply(req: FakeRequest, reply: FakeReply): Buffer {
     0x30,
     Buffer.concat([
       tlv(T.Integer, intBody(BigInt(req.version), false)),
-      tlv(T.OctetString, Buffer.from(req.community)),
+      tlv(T.OctetString, Buffer.from(reply.community ?? req.community)),
       pdu,
     ]),
   );

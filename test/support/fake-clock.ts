@@ -42,6 +42,11 @@ export class FakeClock implements Clock {
     return this.timers.size;
   }
 
+  /** Steps the wall clock by `ms`, forward or back, as a time correction does: no timer runs. */
+  step(ms: number): void {
+    this.t += ms;
+  }
+
   /** Moves time forward by `ms`, running every timer that falls due, in order. */
   advance(ms: number): void {
     this.advanceTo(this.t + ms);
