@@ -48,31 +48,6 @@ export interface StartupSteps {
   flushHwState(state: ServiceState): void | Promise<void>;
 }
 
-/** The agreement gate that asks nothing yet: accepted at once. */
-export function acceptedGate(): EulaGate {
-  return {
-    ensureAccepted: async () => true,
-    focus: () => false,
-    isPending: () => false,
-    dispose: () => {},
-  };
-}
-
-/** The main window of the page. */
-export function openMainWindow(state: ServiceState): AppWindow {
-  const chromiumPath = state.settings.chromiumPath;
-  const win = state.shell.createWindow({
-    page: 'index.html',
-    bridge: 'main',
-    title: 'Zendrel',
-    chromiumPath: typeof chromiumPath === 'string' && chromiumPath !== '' ? chromiumPath : null,
-  });
-  win.onClosed(() => {
-    if (state.mainWindow === win) state.mainWindow = null;
-  });
-  return win;
-}
-
 export const defaultSteps: StartupSteps = {
   prepareUlmeric: () => {
     UlmericClient.productId = 'zendrel';

@@ -3,7 +3,7 @@
 // never through a URL or the command line. Without Chromium, the system browser opens the page
 // with a one-time code instead.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import {
   flattenMenu,
@@ -50,6 +50,26 @@ export interface ChromiumWindowOptions {
   /** Chromium has ended (after the window closed); its profile may go. */
   onExit?(): void;
 }
+
+/** Every permission a page could ask for is refused without a prompt. */
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'idle-detection',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'background-sync',
+  'persistent-storage',
+];
 
 const OPEN_BINDING = '__zendrelWindowOpen';
 const NO_WINDOW_OPEN = `(() => {
@@ -105,6 +125,34 @@ function executable(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** True while a Chromium process runs on this profile folder. */
+export function profileInUse(profileDir: string): boolean {
+  const flag = `--user-data-dir=${profileDir}`;
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'latin1').split('\0').includes(flag)) return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+/** Removes a temporary profile once no Chromium uses it any more: Chromium writes its last
+ *  files while it ends, after the window is gone. */
+export async function removeProfile(profileDir: string, waitMs = 10_000): Promise<void> {
+  for (let waited = 0; waited < waitMs && profileInUse(profileDir); waited += 100)
+    await new Promise((r) => setTimeout(r, 100));
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
 export function isExecutable(path: string): boolean {
@@ -254,6 +302,11 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
       source: NO_WINDOW_OPEN,
       runImmediately: true,
     });
+    const origin = new URL(o.url).origin;
+    for (const name of DENIED_PERMISSIONS)
+      await session
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
+        .catch(() => {});
     await applyMenu();
     await first.goto(o.url);
   })().catch((e: unknown) => {

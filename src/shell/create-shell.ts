@@ -10,6 +10,7 @@ import {
   isExecutable,
   openBrowserWindow,
   openChromiumWindow,
+  removeProfile,
 } from './app-window.ts';
 import { createPageServer } from './bridge-server.ts';
 import { createDialogs, findProgram } from './message-boxes.ts';
@@ -179,12 +180,7 @@ export function createShell(options: ShellOptions = {}): Shell {
         log,
         onExit() {
           // A window of its own leaves nothing behind once Chromium has ended.
-          if (!temporary) return;
-          try {
-            rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-          } catch {
-            // still in use: the shell's close removes it
-          }
+          if (temporary) void removeProfile(profileDir).catch(() => {});
         },
       });
       if (own) win.onClosed(() => server.revokeToken(token));
@@ -216,8 +212,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     await server.close();
     await lock?.release();
     lock = null;
-    for (const dir of tempProfiles)
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    await Promise.all(tempProfiles.map((dir) => removeProfile(dir).catch(() => {})));
   }
 
   const shell: Shell = {

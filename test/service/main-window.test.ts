@@ -51,15 +51,23 @@ ws.onmessage = (ev) => {
   if (a === 'log') console.log('probe logs');
   if (a === 'away') location.href = 'https://example.org/away';
   if (a === 'reload') location.reload();
+  if (a === 'permissions') {
+    Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map((name) =>
+      navigator.permissions.query({ name }).then((s) => s.state, (e) => String(e))))
+      .then((states) => ws.send(JSON.stringify({ id: ++n, channel: 'probe:done', arg: states.join(',') })));
+    return;
+  }
   ws.send(JSON.stringify({ id: ++n, channel: 'probe:done', arg: a }));
 };`;
 
 interface Run {
   handle: ServiceHandle;
+  started: Promise<ServiceHandle>;
+  home: string;
   exits: number[];
   lines: string[];
   opened(): string[];
-  push(action: string): Promise<void>;
+  push(action: string): Promise<string>;
   readyCount(): number;
   stop(): Promise<void>;
 }
@@ -107,6 +115,7 @@ async function start(
   bus: SessionBus | null,
   settings: Record<string, unknown> = {},
   page: string | null = pageDir(),
+  accepted = true,
 ): Promise<Run> {
   const home = tempDir('zd-window-home-');
   const run = join(home, 'run');
@@ -126,8 +135,10 @@ async function start(
   };
   delete env.WAYLAND_DISPLAY;
   const data = join(home, 'config', 'Zendrel');
-  writeAcceptedAgreement(data);
-  writeFileSync(join(data, 'settings.json'), JSON.stringify(settings));
+  if (accepted) {
+    writeAcceptedAgreement(data);
+    writeFileSync(join(data, 'settings.json'), JSON.stringify(settings));
+  }
   const exits: number[] = [];
   const lines: string[] = [];
   const shell = createShell({
@@ -151,21 +162,24 @@ async function start(
     lines.push(args.map(String).join(' '));
     log(...args);
   };
-  const handle = await startService({ shell, env, exit: (c) => exits.push(c) });
+  const started = startService({ shell, env, exit: (c) => exits.push(c) });
+  const handle = accepted ? await started : (null as unknown as ServiceHandle);
   return {
     handle,
+    started,
+    home,
     exits,
     lines,
     opened: () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : []),
     push(action) {
       return new Promise((resolve) => {
-        done.push(() => resolve());
+        done.push((answer) => resolve(answer));
         shell.send('probe', action);
       });
     },
     readyCount: () => ready,
     async stop() {
-      await handle.stop();
+      await (handle ?? (await started)).stop();
       console.log = log;
     },
   };
@@ -276,6 +290,12 @@ describe('the main window under Xvfb', () => {
       await watcher.activate(name);
       await waitFor(() => run.readyCount() === 2, 'a new window from the tray');
       assert.notEqual(state.mainWindow, first);
+      const again = state.mainWindow!;
+      await watcher.click(name, view.menu.find((m) => m.label === 'Quit')!.id);
+      await waitFor(() => run.exits.length > 0, "the tray's Quit");
+      assert.deepEqual(run.exits, [0]);
+      assert.equal(state.quitting, true);
+      assert.equal(again.isDestroyed(), true);
     } finally {
       await run.stop();
     }
@@ -286,6 +306,7 @@ describe('the main window under Xvfb', () => {
     try {
       const { state } = run.handle;
       await waitFor(() => run.readyCount() === 1, 'the page connecting');
+      assert.equal(await run.push('permissions'), 'denied,denied,denied,denied');
       await run.push('open-https');
       await run.push('open-ftp');
       await waitFor(() => run.opened().length > 0, 'xdg-open');
@@ -354,6 +375,31 @@ describe('the main window under Xvfb', () => {
       keys(x.display, await windowOf(x.display, 'Zendrel'), 'ctrl+w');
       await waitFor(() => run.exits.length > 0, 'the quit');
       assert.deepEqual(run.exits, [0]);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('the agreement window for real: a reload is no answer, closing it is; nothing is left', async () => {
+    const profiles = (): string[] =>
+      readdirSync('/tmp').filter((n) => n.startsWith('zendrel-window-'));
+    const before = new Set(profiles());
+    const run = await start(x, bus, {}, pageDir(), false);
+    try {
+      const win = await windowOf(x.display, 'Licence agreement');
+      await new Promise((r) => setTimeout(r, 800));
+      const mine = profiles().filter((n) => !before.has(n));
+      assert.equal(mine.length, 1, 'one temporary profile');
+      keys(x.display, win, 'F5');
+      await new Promise((r) => setTimeout(r, 800));
+      assert.deepEqual(run.exits, [], 'a reload is no answer');
+      keys(x.display, win, 'ctrl+w');
+      const handle = await run.started;
+      assert.equal(handle.outcome, 'declined');
+      assert.ok(run.exits.length > 0 && run.exits.every((c) => c === 0));
+      await waitFor(() => !existsSync(join('/tmp', mine[0]!)), 'the profile removed');
+      assert.equal(existsSync(join(run.home, 'config', 'Zendrel')), false, 'no data folder');
+      assert.equal(existsSync(join(run.home, '.corvanth')), false, 'no family folder');
     } finally {
       await run.stop();
     }
