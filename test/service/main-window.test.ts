@@ -51,6 +51,16 @@ ws.onmessage = (ev) => {
   if (a === 'log') console.log('probe logs');
   if (a === 'away') location.href = 'https://example.org/away';
   if (a === 'reload') location.reload();
+  if (a === 'focus') document.getElementById('field').focus();
+  if (a === 'sel') {
+    const f = document.getElementById('field');
+    ws.send(JSON.stringify({ id: ++n, channel: 'probe:done', arg: [document.activeElement && document.activeElement.id, f.selectionStart, f.selectionEnd, document.activeElement && document.activeElement.tagName].join(',') }));
+    return;
+  }
+  if (a === 'value') {
+    ws.send(JSON.stringify({ id: ++n, channel: 'probe:done', arg: document.getElementById('field').value }));
+    return;
+  }
   if (a === 'permissions') {
     Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map((name) =>
       navigator.permissions.query({ name }).then((s) => s.state, (e) => String(e))))
@@ -342,6 +352,12 @@ describe('the main window under Xvfb', () => {
       writeFileSync(join(SHOTS, 'window-main-menu.png'), png!);
       keys(x.display, win, 'Return');
       const view = await windowOf(x.display, 'Licence agreement');
+      // Edit: Select All (the last item, up from the first), then Delete, on the page's field.
+      await run.push('focus');
+      keys(x.display, win, 'alt+e', 'Up', 'Return');
+      await waitFor(async () => (await run.push('sel')) === 'field,0,9,INPUT', 'Select All');
+      keys(x.display, win, 'alt+e', 'Up', 'Up', 'Return');
+      await waitFor(async () => (await run.push('value')) === '', 'the field emptied by Edit');
       await new Promise((r) => setTimeout(r, 800));
       const eulaWin = (
         state.eulaGate as unknown as { showAgreement(): { capture(): Promise<Buffer | null> } }
