@@ -277,7 +277,8 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
         level,
         message: m.text(),
         source: where.url ?? '',
-        line: where.lineNumber ?? 0,
+        // playwright counts lines from 0, people from 1
+        line: (where.lineNumber ?? -1) + 1,
       });
     });
     first.on('crash', () => goneListeners.emit('crashed'));

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
-import type { AgreementGate } from '../../src/service/eula-window.ts';
+import { type AgreementGate, createEulaGate } from '../../src/service/eula-window.ts';
 import { type ServiceHandle, startService } from '../../src/service/main.ts';
 import type { AppWindow } from '../../src/shell/shell.ts';
 import { createShell } from '../../src/shell/shell.ts';
@@ -75,6 +75,52 @@ function startPending(
 }
 
 describe('the agreement gate', () => {
+  test('a missing agreement text: the page says so, and Quit still answers no', async () => {
+    const dir = tempDir('zd-window-eula-gate-');
+    const shell = createShell({
+      env: { ...process.env, XDG_CONFIG_HOME: dir },
+      headless: true,
+      runtimeDir: dir,
+      secretStorage: new MemorySecretStorage(),
+      exitProcess: () => {},
+    });
+    await shell.whenReady();
+    const windows: AppWindow[] = [];
+    const create = shell.createWindow.bind(shell);
+    shell.createWindow = (o) => {
+      const w = create(o);
+      windows.push(w);
+      return w;
+    };
+    const gate = createEulaGate({
+      shell,
+      dataDir: join(dir, 'Zendrel'),
+      productName: 'Zendrel',
+      textPath: join(dir, 'none.txt'),
+    });
+    const answer = gate.ensureAccepted();
+    await waitFor(() => windows.length === 1, 'the accept window');
+    assert.equal(gate.isPending(), true);
+    const shared = gate.ensureAccepted();
+    const session = await openPage(shell.port, windows[0]!.token, { page: 'eula.html' });
+    try {
+      const { page } = session;
+      await page
+        .locator('#eula-status.error', { hasText: 'Could not load the licence agreement: ' })
+        .waitFor();
+      assert.equal(await page.locator('#eula-text').textContent(), '');
+      await page.locator('#eula-quit').click();
+      assert.equal(await answer, false);
+      assert.equal(await shared, false, 'a second call shares the question');
+      assert.equal(windows.length, 1);
+      assert.equal(gate.isPending(), false);
+      assert.equal(existsSync(join(dir, 'Zendrel')), false);
+    } finally {
+      await session.close();
+      await shell.close();
+    }
+  });
+
   before(() => {
     requireProgram('chromium', 'chromium');
     mkdirSync(SHOTS, { recursive: true });
@@ -205,6 +251,9 @@ describe('the agreement gate', () => {
       const eula = await connectBridge(run.port(), win.token, { bridge: 'eula' });
       for (const channel of ['app:ping', 'settings:get', 'devices:list', 'corv:siblings'])
         await assert.rejects(eula.request(channel), /unknown channel/);
+      assert.deepEqual(await eula.request('eula:close'), { ok: true });
+      assert.equal(win.isDestroyed(), false, 'close is for the view window only');
+      assert.equal((await eula.request('eula:load')) instanceof Object, true);
       await eula.close();
       const fetchWith = (token: string, path: string): Promise<number> =>
         fetch(`http://127.0.0.1:${run.port()}/${path}`, {
