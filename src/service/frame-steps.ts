@@ -4,12 +4,21 @@ import type { AppWindow } from '../shell/shell.ts';
 import { registerIpc as registerBridge } from './bridge.ts';
 import { corvSteps } from './corv-steps.ts';
 import { buildEngines } from './engines.ts';
+import { createEulaGate } from './eula-window.ts';
 import { flushHwState } from './hw-tracking.ts';
 import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
 import { applySettings } from './requests-alarms.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
 import { UlmericClient } from './ulmeric-client.ts';
+import {
+  applyStartAtLogin,
+  buildApplicationMenu,
+  createTray,
+  createWindow,
+  showWindow,
+  updateTray,
+} from './window.ts';
 
 export interface StartupSteps {
   /** At load: the Ulmeric client's class-wide product id. */
@@ -42,31 +51,6 @@ export interface StartupSteps {
   flushHwState(state: ServiceState): void | Promise<void>;
 }
 
-/** The agreement gate that asks nothing yet: accepted at once. */
-export function acceptedGate(): EulaGate {
-  return {
-    ensureAccepted: async () => true,
-    focus: () => false,
-    isPending: () => false,
-    dispose: () => {},
-  };
-}
-
-/** The main window of the page. */
-export function openMainWindow(state: ServiceState): AppWindow {
-  const chromiumPath = state.settings.chromiumPath;
-  const win = state.shell.createWindow({
-    page: 'index.html',
-    bridge: 'main',
-    title: 'Zendrel',
-    chromiumPath: typeof chromiumPath === 'string' && chromiumPath !== '' ? chromiumPath : null,
-  });
-  win.onClosed(() => {
-    if (state.mainWindow === win) state.mainWindow = null;
-  });
-  return win;
-}
-
 const corv = corvSteps();
 
 export const defaultSteps: StartupSteps = {
@@ -75,16 +59,15 @@ export const defaultSteps: StartupSteps = {
   },
   registerLoadChannels: corv.registerLoadChannels,
   handleDeepLink: corv.handleDeepLink,
-  showWindow(state) {
-    const win = state.mainWindow;
-    if (win && !win.isDestroyed()) {
-      win.show();
-      win.focus();
-      return;
-    }
-    state.mainWindow = openMainWindow(state);
-  },
-  createEulaGate: () => acceptedGate(),
+  showWindow,
+  createEulaGate: (state) =>
+    createEulaGate({
+      shell: state.shell,
+      dataDir: state.dataDir,
+      productName: 'Zendrel',
+      registryProduct: 'Zendrel',
+      acceptance: { env: state.env },
+    }),
   registerWithCorv: corv.registerWithCorv,
   registerIpc(state) {
     const apply = (): void => applySettings(state);
@@ -92,15 +75,15 @@ export const defaultSteps: StartupSteps = {
       overrides: { ...outputChannels(state, apply), ...ulmericChannels(state) },
     });
   },
-  createWindow: (state) => openMainWindow(state),
-  buildApplicationMenu: () => {},
-  createTray: () => null,
+  createWindow,
+  buildApplicationMenu,
+  createTray,
   buildEngines(state) {
-    if (!state.extra.has('hooks')) state.extra.set('hooks', serviceHooks);
+    if (!state.extra.has('hooks')) state.extra.set('hooks', { ...serviceHooks, updateTray });
     buildEngines(state);
   },
-  updateTray: () => {},
-  applyStartAtLogin: () => {},
+  updateTray,
+  applyStartAtLogin,
   startUpdates: () => {},
   startSignals: () => {},
   persistState,

@@ -10,6 +10,7 @@ import { startService } from '../../src/service/main.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';
+import { writeAcceptedAgreement } from '../support/service.ts';
 import { type Display, startXvfb } from '../support/xvfb.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -49,6 +50,7 @@ function userEnv(display: string | null): NodeJS.ProcessEnv {
     XDG_RUNTIME_DIR: run,
     DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/zd-frame-no-bus',
   };
+  writeAcceptedAgreement(join(home, 'config', 'Zendrel'));
   delete env.WAYLAND_DISPLAY;
   if (display) env.DISPLAY = display;
   else delete env.DISPLAY;

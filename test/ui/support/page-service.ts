@@ -51,9 +51,9 @@ export async function startPageService(o: PageServiceOptions = {}): Promise<Page
     shell.handle = (channel, fn, bridge) =>
       real(
         channel,
-        (arg: unknown) => {
+        (arg, from) => {
           asked.push(channel);
-          return fn(arg);
+          return fn(arg, from);
         },
         bridge,
       );
