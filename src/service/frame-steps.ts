@@ -9,8 +9,10 @@ import { flushHwState } from './hw-tracking.ts';
 import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
 import { applySettings } from './requests-alarms.ts';
+import { startSignals } from './signals.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
 import { UlmericClient } from './ulmeric-client.ts';
+import { startUpdates } from './updates.ts';
 import {
   applyStartAtLogin,
   buildApplicationMenu,
@@ -70,8 +72,9 @@ export const defaultSteps: StartupSteps = {
     }),
   registerWithCorv: corv.registerWithCorv,
   registerIpc(state) {
-    const apply = (): void => applySettings(state);
+    const apply = (): void => applySettings(state, { applyStartAtLogin });
     registerBridge(state, {
+      applyStartAtLogin,
       overrides: { ...outputChannels(state, apply), ...ulmericChannels(state) },
     });
   },
@@ -84,8 +87,31 @@ export const defaultSteps: StartupSteps = {
   },
   updateTray,
   applyStartAtLogin,
-  startUpdates: () => {},
-  startSignals: () => {},
+  startUpdates(state) {
+    const shell = state.shell;
+    state.updates = startUpdates({
+      dataDir: state.dataDir,
+      env: state.env,
+      version: shell.version,
+      storeBuild: shell.isAppStore,
+      clock: state.clock,
+      // Without a box program the dialog is not shown at all: the page still learns the status.
+      messageBox: async (o) =>
+        shell.hasMessageBoxes()
+          ? shell.messageBox({ title: o.title, text: o.text, buttons: o.buttons })
+          : null,
+      openExternal: (url) => shell.openExternal(url),
+    }) as unknown as ServiceState['updates'];
+  },
+  startSignals(state) {
+    state.signals = startSignals({
+      dataDir: state.dataDir,
+      env: state.env,
+      version: state.shell.version,
+      storeBuild: state.shell.isAppStore,
+      clock: state.clock,
+    }) as unknown as ServiceState['signals'];
+  },
   persistState,
   pruneEvents(state) {
     const events = state.events;

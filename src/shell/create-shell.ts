@@ -293,6 +293,7 @@ export function createShell(options: ShellOptions = {}): Shell {
       return tray;
     },
     messageBox: (o) => dialogs.show(o),
+    hasMessageBoxes: () => !headless && dialogs.available(),
     async errorBox(title, text) {
       await dialogs.show({ title, text, kind: 'error' });
     },

@@ -128,6 +128,8 @@ export interface Shell {
   createTray(options?: TrayOptions): TrayIcon | null;
   /** The index of the button chosen; 0 where no dialog program exists (stderr is used). */
   messageBox(options: MessageBoxOptions): Promise<number>;
+  /** Whether a message box can really be shown; without, boxes only go to stderr. */
+  hasMessageBoxes(): boolean;
   errorBox(title: string, text: string): Promise<void>;
   /** Makes the application the desktop's handler of `scheme:` URLs; false when it could not. */
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
