@@ -87,8 +87,12 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
-function button(text: string, onClick: (b: HTMLButtonElement) => void, primary = false) {
-  const b = el('button', { type: 'button', className: primary ? 'primary' : '' }, text);
+function button(
+  text: string,
+  onClick: (b: HTMLButtonElement) => void,
+  className = '',
+): HTMLButtonElement {
+  const b = el('button', { type: 'button', className }, text);
   b.addEventListener('click', () => onClick(b));
   return b;
 }
@@ -129,7 +133,7 @@ function head(): Node[] {
         state.alarmMode = m;
         redraw();
       },
-      state.alarmMode === m,
+      state.alarmMode === m ? 'primary' : '',
     );
   return [
     el('div', { className: 'view-head' }, el('h2', null, t('tab.alarms'))),
@@ -333,9 +337,13 @@ function alarmRow(a: AlarmRow): HTMLTableRowElement {
   if (a.suppressed) what.push(el('div', { className: 'hint' }, t('ai.suppressedBadge')));
   const buttons: Node[] = [];
   if (!a.acknowledged)
-    buttons.push(button(t('alm.ack'), (b) => act(b, () => requests().alarms.acknowledge(a.id))));
+    buttons.push(
+      button(t('alm.ack'), (b) => act(b, () => requests().alarms.acknowledge(a.id)), 'alm-act'),
+    );
   if (a.moment)
-    buttons.push(button(t('ai.dismiss'), (b) => act(b, () => requests().alarms.dismiss(a.id))));
+    buttons.push(
+      button(t('ai.dismiss'), (b) => act(b, () => requests().alarms.dismiss(a.id)), 'alm-act'),
+    );
   return el(
     'tr',
     null,
@@ -401,10 +409,10 @@ function suggestionCard(s: Suggestion): HTMLDivElement {
       });
   const actions = noise
     ? [
-        button(t('ai.noiseAction'), (b) => decide(b, s.signature, 'suppressed'), true),
+        button(t('ai.noiseAction'), (b) => decide(b, s.signature, 'suppressed'), 'primary'),
         button(t('ai.keepAction'), (b) => decide(b, s.signature, 'kept')),
       ]
-    : [button(t('ai.precursorAction'), (b) => decide(b, s.signature, 'kept'), true)];
+    : [button(t('ai.precursorAction'), (b) => decide(b, s.signature, 'kept'), 'primary')];
   return el(
     'div',
     { className: noise ? 'incident alm-suggestion' : 'incident sev-high alm-suggestion' },
