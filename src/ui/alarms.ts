@@ -347,11 +347,11 @@ function alarmRow(a: AlarmRow): HTMLTableRowElement {
   return el(
     'tr',
     null,
-    el('td', { className: 'nowrap' }, fmtTime(a.at)),
+    el('td', { className: 'alm-time' }, fmtTime(a.at)),
     el('td', null, severityPill(a.severity)),
     el(
       'td',
-      null,
+      { className: 'alm-device' },
       String(a.label ?? DASH),
       a.deviceRemoved ? [' ', pill(t('alm.deviceRemoved'), 'grey')] : null,
     ),

@@ -6,12 +6,19 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dayFileName } from '../../src/analysis/store.ts';
-import { registerIpc, type RequestHandler } from '../../src/service/bridge.ts';
+import { type RequestHandler, registerIpc } from '../../src/service/bridge.ts';
 import type { StartupSteps } from '../../src/service/main.ts';
-import { type ReportContext, reportBuild, reportExport, reportNextRun, reportPdf, reportRunNow } from '../../src/service/reports.ts';
+import {
+  type ReportContext,
+  reportBuild,
+  reportExport,
+  reportNextRun,
+  reportPdf,
+  reportRunNow,
+} from '../../src/service/reports.ts';
 import { mailContextOf } from '../../src/service/requests-alarms.ts';
 import { translatorOf } from '../../src/service/requests-devices.ts';
-import { labelOf, log, send, type ServiceState } from '../../src/service/state.ts';
+import { labelOf, log, type ServiceState, send } from '../../src/service/state.ts';
 import { createDialogs } from '../../src/shell/dialogs.ts';
 import { createPdfPrinter, type PdfPrinter } from '../../src/shell/pdf-printer.ts';
 import type { HistoryEvent } from '../support/alarm-history.ts';
