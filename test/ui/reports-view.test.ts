@@ -52,6 +52,7 @@ describe('reports view on a fresh install', () => {
   const gate = { hold: false, open: () => {}, opened: Promise.resolve() };
   // Answers of one save per keystroke, each later one faster: out of order unless they queue.
   let saves = 0;
+  let typingFrom = 0;
 
   before(async () => {
     smtp = await startSmtp({ mode: 'plain' });
@@ -70,8 +71,8 @@ describe('reports view on a fresh install', () => {
         'settings:save':
           (real: RequestHandler): RequestHandler =>
           async (arg) => {
-            const n = ++saves;
-            await sleep(Math.max(0, 200 - n * 15));
+            const n = ++saves - typingFrom;
+            if (typingFrom > 0) await sleep(Math.max(0, 600 - n * 25));
             return real(arg);
           },
         'report:runNow':
@@ -113,12 +114,14 @@ describe('reports view on a fresh install', () => {
     await waitFor(() => settingsOf(v).reportSchedule?.hour === 0, 'hour 0 saved');
     const text = 'night-shift@example.test';
     const before = saves;
+    typingFrom = saves;
     await page
       .locator('.rep-schedule .field', { hasText: 'Send to' })
       .locator('input')
       .pressSequentially(text);
     await waitFor(() => settingsOf(v).reportSchedule?.to === text, 'the last text saved');
     await settled(v);
+    typingFrom = 0;
     assert.equal(settingsOf(v).reportSchedule?.to, text);
     // The keystrokes went out in fewer saves than keys, one after the other.
     assert.ok(saves - before < text.length, `${saves - before} saves`);
