@@ -221,7 +221,7 @@ async function allBody(gen: number): Promise<Node[] | null> {
       card(t('alm.total'), s.total),
     ]),
     filterBar(data),
-    rows.length === 0 ? el('div', { className: 'empty' }, t('alm.empty')) : alarmTable(rows),
+    rows.length === 0 ? el('div', { className: 'empty' }, t('alm.empty')) : alarmTable(rows, gen),
     learningSection(data),
   ];
   const rules = await rulesOrNothing();
@@ -362,8 +362,32 @@ function alarmRow(a: AlarmRow): HTMLTableRowElement {
   );
 }
 
-function alarmTable(rows: readonly AlarmRow[]): HTMLTableElement {
+// The rows of the first screen come with the drawing; the rest follow a batch per frame, so the
+// view shows at once even with 500 rows and stays responsive while they are added.
+const FIRST_ROWS = 60;
+const ROWS_PER_FRAME = 110;
+
+function addRowsLater(tbody: HTMLElement, rows: readonly AlarmRow[], gen: number): void {
+  let next = FIRST_ROWS;
+  let waits = 0;
+  const more = (): void => {
+    if (next >= rows.length || state.renderGen !== gen) return;
+    if (!tbody.isConnected) {
+      // Not in the page yet (the drawing still waits for the mail rules) or thrown away.
+      if (++waits < 600) requestAnimationFrame(more);
+      return;
+    }
+    tbody.append(...rows.slice(next, next + ROWS_PER_FRAME).map(alarmRow));
+    next += ROWS_PER_FRAME;
+    requestAnimationFrame(more);
+  };
+  if (rows.length > FIRST_ROWS) requestAnimationFrame(more);
+}
+
+function alarmTable(rows: readonly AlarmRow[], gen: number): HTMLTableElement {
   const th = (key: string): HTMLTableCellElement => el('th', null, t(key));
+  const tbody = el('tbody', null, rows.slice(0, FIRST_ROWS).map(alarmRow));
+  addRowsLater(tbody, rows, gen);
   return el(
     'table',
     { className: 'table alm-table' },
@@ -382,7 +406,7 @@ function alarmTable(rows: readonly AlarmRow[]): HTMLTableElement {
         el('th', null),
       ),
     ),
-    el('tbody', null, rows.map(alarmRow)),
+    tbody,
   );
 }
 
