@@ -3,7 +3,7 @@
 // `alarms:list` answer to the table being in the page, to the first frame showing it, and to the
 // frame after the last of the 500 rows was added.
 // Goal: under 200 ms.
-import { buildUi } from '../scripts/build-ui.mjs';
+import { execFileSync } from 'node:child_process';
 import type { RequestHandler } from '../src/service/bridge.ts';
 import { DAY, generateHistory } from '../test/support/alarm-history.ts';
 import { startViews } from '../test/ui/views-service.ts';
@@ -18,7 +18,8 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 }
 
-await buildUi();
+// The page this service serves, built as the tests build it.
+execFileSync(process.execPath, ['scripts/build-ui.mjs'], { stdio: 'inherit' });
 const now = Date.now();
 const history = generateHistory({ from: now - DAYS * DAY, days: DAYS, perDay: PER_DAY });
 let answeredAt = 0;
@@ -50,27 +51,23 @@ try {
     await page.waitForSelector('.alm-modes .primary:text("Grouped by cause")');
     await page.waitForTimeout(300);
     // Marks, in the page, when the table arrives and when the frame after it has been drawn.
-    const marks = page.evaluate(
-      () =>
-        new Promise<[number, number]>((resolve) => {
-          const root = document.getElementById('view-alarms') as HTMLElement;
-          const seen = new MutationObserver(() => {
-            if (!root.querySelector('.alm-table')) return;
-            seen.disconnect();
-            const inDom = Date.now();
-            requestAnimationFrame(() => setTimeout(() => resolve([inDom, Date.now()]), 0));
-          });
-          seen.observe(root, { childList: true });
-        }),
-    );
+    // (Page scripts as text: this side's checker knows no DOM.)
+    const marks = page.evaluate(`new Promise((resolve) => {
+      const root = document.getElementById('view-alarms');
+      const seen = new MutationObserver(() => {
+        if (!root.querySelector('.alm-table')) return;
+        seen.disconnect();
+        const inDom = Date.now();
+        requestAnimationFrame(() => setTimeout(() => resolve([inDom, Date.now()]), 0));
+      });
+      seen.observe(root, { childList: true });
+    })`) as Promise<[number, number]>;
     await page.click('.alm-modes button:text("All alarms")');
     const [inDom, painted] = await marks;
-    await page.waitForFunction(
-      () => document.querySelectorAll('.alm-table tbody tr').length === 500,
-    );
-    const all = await page.evaluate(
-      () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(Date.now()))),
-    );
+    await page.waitForFunction(`document.querySelectorAll('.alm-table tbody tr').length === 500`);
+    const all = (await page.evaluate(
+      `new Promise((resolve) => requestAnimationFrame(() => resolve(Date.now())))`,
+    )) as number;
     draws.push(inDom - answeredAt);
     frames.push(painted - answeredAt);
     complete.push(all - answeredAt);

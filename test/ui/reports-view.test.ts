@@ -300,7 +300,10 @@ describe('reports view over a seeded history', () => {
     await page.waitForSelector('.rep-strip');
     await settled(v);
     const bars = await page.$$eval('.rep-strip .rep-bar', (n) =>
-      n.map((x) => [(x as HTMLElement).style.height, x.getAttribute('title')]),
+      n.map((x) => [
+        (x as unknown as { style: { height: string } }).style.height,
+        x.getAttribute('title'),
+      ]),
     );
     assert.deepEqual(
       bars.map((x) => x[0]),
