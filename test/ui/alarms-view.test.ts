@@ -239,9 +239,9 @@ describe('alarms view', () => {
     assert.equal(choice.decision, 'suppressed');
     assert.match(choice.signature, /^noisy-\d:flapping:Fa0:3$/);
     const bodies = await page.$$eval('.alm-suggestion .incident-cause', (n) =>
-      n.map((x) => x.textContent),
+      n.map((x) => x.textContent ?? ''),
     );
-    assert.equal(bodies.includes(body), false);
+    assert.equal(bodies.includes(body ?? ''), false);
     const pre = page.locator('.alm-suggestion.sev-high', {
       hasText: 'This one tends to come before an outage',
     });

@@ -1,26 +1,15 @@
 // The alarms and reports views as the app window shows them: the real service on a temporary data
-// folder with an event history written before start, the report channels answered by the report
-// module itself, and the page in headless Chromium. Requests the page makes are counted, and a
-// test may lay its own handler over a channel (a held-back answer).
+// folder with an event history written before start, and the page in headless Chromium. Requests
+// the page makes are counted, and a test may lay its own handler over a channel (a held-back
+// answer).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dayFileName } from '../../src/analysis/store.ts';
-import { type RequestHandler, registerIpc } from '../../src/service/bridge.ts';
+import type { RequestHandler } from '../../src/service/bridge.ts';
+import { defaultSteps } from '../../src/service/frame-steps.ts';
 import type { StartupSteps } from '../../src/service/main.ts';
-import {
-  type ReportContext,
-  reportBuild,
-  reportExport,
-  reportNextRun,
-  reportPdf,
-  reportRunNow,
-} from '../../src/service/reports.ts';
-import { mailContextOf } from '../../src/service/requests-alarms.ts';
-import { translatorOf } from '../../src/service/requests-devices.ts';
-import { labelOf, log, type ServiceState, send } from '../../src/service/state.ts';
-import { createDialogs } from '../../src/shell/dialogs.ts';
-import { createPdfPrinter, type PdfPrinter } from '../../src/shell/pdf-printer.ts';
+import { type ServiceState, send } from '../../src/service/state.ts';
 import type { HistoryEvent } from '../support/alarm-history.ts';
 import { openPage, type PageSession } from '../support/page.ts';
 import { requireProgram, tempDir } from '../support/procs.ts';
@@ -67,55 +56,8 @@ export function seedHistory(dataDir: string, events: readonly HistoryEvent[]): v
   for (const [name, lines] of byFile) writeFileSync(join(dir, name), `${lines.join('\n')}\n`);
 }
 
-/** The report channels over this service's state, as the service's wiring will hand them. */
-function reportHandlers(
-  state: ServiceState,
-  printer: PdfPrinter,
-  saveDir: string,
-): Record<string, RequestHandler> {
-  const dialogs = createDialogs({ env: { PATH: process.env.PATH ?? '', HOME: saveDir }, log });
-  const ctx = {
-    now: () => state.now(),
-    settings: () => state.settings,
-    saveSettings: (next: unknown) => {
-      state.settings = state.settingsStore.save(next);
-    },
-    keepSettings: (next: unknown) => {
-      state.settings = next as never;
-    },
-    t: () => translatorOf(state),
-    labelOf: (id: string) => labelOf(state, id),
-    log,
-    send: (channel: string, payload: unknown) => send(state, channel, payload),
-    get events() {
-      return state.events;
-    },
-    get tsdb() {
-      return state.tsdb ?? null;
-    },
-    registry: { get: (id: string) => state.registry?.get(id) },
-    get poller() {
-      return state.poller ?? { running: false, devices: new Map() };
-    },
-    get mail() {
-      return mailContextOf(state);
-    },
-    dialogs,
-    printer,
-    reportBuildSeq: 0,
-  } as unknown as ReportContext;
-  return {
-    'report:build': (arg) => reportBuild(ctx, arg),
-    'report:export': (arg) => reportExport(ctx, arg),
-    'report:pdf': (arg) => reportPdf(ctx, arg),
-    'report:runNow': () => reportRunNow(ctx),
-    'report:nextRun': () => reportNextRun(ctx),
-  };
-}
-
 export async function startViews(o: ViewsOptions = {}): Promise<Views> {
-  const chromium = requireProgram('chromium', 'chromium');
-  const printer = createPdfPrinter({ executablePath: chromium, tempDir: tempDir('zd-av-print-') });
+  requireProgram('chromium', 'chromium');
   const saveDir = tempDir('zd-av-home-');
   const configHome = tempDir('zd-av-cfg-');
   if (o.history) seedHistory(join(configHome, 'Zendrel'), o.history);
@@ -125,20 +67,19 @@ export async function startViews(o: ViewsOptions = {}): Promise<Views> {
     registerIpc(state) {
       const shell = state.shell;
       const real = shell.handle.bind(shell);
-      const reports = reportHandlers(state, printer, saveDir);
       // Every request the page makes passes the shell's handler table; wrapped there, each is seen.
       shell.handle = (channel, fn) => {
         real(channel, async (arg: unknown) => {
           asked.push(channel);
           calls.push({ channel, arg });
-          let handler: RequestHandler = reports[channel] ?? (fn as RequestHandler);
+          let handler = fn as RequestHandler;
           const wrap = o.wrap?.[channel];
           if (wrap) handler = wrap(handler, state);
           return handler(arg);
         });
       };
       try {
-        registerIpc(state);
+        defaultSteps.registerIpc(state);
       } finally {
         shell.handle = real;
       }
@@ -147,6 +88,8 @@ export async function startViews(o: ViewsOptions = {}): Promise<Views> {
   const svc = await startTestService({
     configHome,
     ...(o.settings !== undefined ? { settings: o.settings } : {}),
+    // No dialog program and no display: a save goes to the download folder of this home.
+    env: { HOME: saveDir, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
     steps,
   });
   const state = svc.handle.state;
@@ -166,7 +109,6 @@ export async function startViews(o: ViewsOptions = {}): Promise<Views> {
     async close() {
       await session.close();
       await svc.stop();
-      await printer.close();
     },
   };
 }
