@@ -146,6 +146,24 @@ describe('reports view on a fresh install', () => {
     );
   });
 
+  test('weekly to monthly: Day gives way to Day of month, the period shows 30', async () => {
+    const { page } = v;
+    const schedule = page.locator('.rep-schedule');
+    assert.equal(await schedule.locator('.field-label', { hasText: /^Day$/ }).count(), 1);
+    await schedule
+      .locator('.field', { hasText: 'How often' })
+      .locator('select')
+      .selectOption('monthly');
+    await page.waitForSelector('.rep-schedule .field:has-text("Day of month")');
+    await settled(v);
+    assert.equal(await page.locator('.rep-schedule .field-label', { hasText: /^Day$/ }).count(), 0);
+    const period = page
+      .locator('.rep-schedule .field', { hasText: 'Period covered' })
+      .locator('input');
+    assert.equal(await period.inputValue(), '30');
+    assert.equal(settingsOf(v).reportSchedule?.periodDays, 30);
+  });
+
   test('the minute refresh builds nothing new while nothing changed, and keeps a send in flight', async () => {
     const { page } = v;
     const builds = v.count('report:build');
@@ -221,6 +239,14 @@ describe('reports view on a fresh install', () => {
     assert.ok(line.includes(`mailbox ${MARKUP} unknown`), line);
     assert.equal(await page.$$eval('#view-reports svg, #view-reports img', (n) => n.length), 0);
     await shot(page, 'reports-empty-en');
+    // Off: the body hides, the status line stays without a next report.
+    await page.locator('.rep-schedule label.toggle input').uncheck();
+    await waitFor(() => settingsOf(v).reportSchedule?.enabled === false, 'the schedule off');
+    await waitFor(
+      async () => (await page.locator('.rep-status').textContent()) === 'Not sent yet',
+      'no next report',
+    );
+    assert.equal(await page.locator('.rep-schedule-body').isHidden(), true);
     assert.deepEqual(pageFaults(v), []);
   });
 });
@@ -343,6 +369,19 @@ describe('reports view over a seeded history', () => {
       ),
     );
     await shot(page, 'reports-zh');
+    await page.click('.rep-export button:nth-child(2)');
+    await waitFor(
+      async () => ((await page.locator('.rep-export-line').textContent()) ?? '').includes('.csv'),
+      'the CSV saved',
+    );
+    const line = (await page.locator('.rep-export-line').textContent()) ?? '';
+    const csv = readFileSync(line.slice(line.indexOf(v.saveDir)), 'utf8');
+    const zh = (key: string): Promise<string> =>
+      page.evaluate(`zd.i18n.t('zh', ${JSON.stringify(key)})`) as Promise<string>;
+    assert.ok(
+      csv.includes(await zh('rep.thDevice')) && csv.includes(await zh('rep.thAvailability')),
+      csv.slice(0, 300),
+    );
     await page.click('.rep-ranges button:nth-child(1)');
     await page.waitForSelector('.rep-strip');
     await settled(v);
