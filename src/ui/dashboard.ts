@@ -331,7 +331,7 @@ function digestOf(device: PageDevice): PortDigest | null {
   const ifaces = sample?.interfaces;
   if (!sample || !Array.isArray(ifaces)) return null;
   const known = digests.get(sample);
-  if (known && known.best.every((r) => r.device === device)) return known;
+  if (known?.best.every((r) => r.device === device)) return known;
   const d: PortDigest = { up: 0, withRate: 0, best: [] };
   for (const iface of ifaces) {
     if (iface?.oper !== 'up') continue;
