@@ -503,7 +503,14 @@ export function openRestoreDialog(
       el(
         'p',
         { className: 'set-confirm' },
-        t('bak.confirm', { current: state.devices.length, incoming: summary.deviceCount ?? 0 }),
+        t('bak.confirm', {
+          // The service counted the registered devices when it read the file.
+          current:
+            typeof summary.replacedDevices === 'number'
+              ? summary.replacedDevices
+              : state.devices.length,
+          incoming: summary.deviceCount ?? 0,
+        }),
       ),
       el(
         'div',
