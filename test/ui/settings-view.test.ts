@@ -55,7 +55,11 @@ test('choosing a language saves it at once and redraws the page and the tray in 
       await s.page.selectOption('#view-settings select.set-language', { label });
       await s.page.waitForFunction((l) => document.documentElement.lang === l, lang);
       const save = s.calls.filter((c) => c.channel === 'settings:save')[saves];
-      assert.equal((save?.arg as { language?: string }).language, lang, `${lang} saved`);
+      assert.equal(
+        (save?.arg as { language?: string } | undefined)?.language,
+        lang,
+        `${lang} saved`,
+      );
       assert.equal(
         await text(s.page, '#tabs [data-view="dashboard"]'),
         translate(lang, 'tab.dashboard'),
