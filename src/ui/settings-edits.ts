@@ -1,10 +1,12 @@
 // The Settings form's edits: each control writes into the cached record the page holds at that
-// moment (never a record captured when the form was drawn, which a later save's answer replaces),
-// and the edit is also kept here until a save has carried it. A save's answer that left before
-// an edit was typed would otherwise put the old value back into the cache.
+// moment, never into a record captured when the form was drawn (a later save's answer replaces
+// the cache, and such a copy would be saved by no one). An edit made while a save is on its way
+// is also kept aside: that save's answer replaces the cache without it, so it is written again
+// into the new cache as soon as no save is pending, and into this form's own next save.
 import { type PageSettings, state } from './frame.ts';
+import { savePending } from './settings-save.ts';
 
-const edits = new Map<string, unknown>();
+const late = new Map<string, unknown>();
 
 function writePath(record: Record<string, unknown>, path: string, value: unknown): void {
   const parts = path.split('.');
@@ -17,8 +19,9 @@ function writePath(record: Record<string, unknown>, path: string, value: unknown
   at[parts[parts.length - 1] as string] = value;
 }
 
-function readPath(record: Record<string, unknown> | null, path: string): unknown {
-  let at: unknown = record;
+/** The value the form shows for a field: the cached record's. */
+export function cached(path: string): unknown {
+  let at: unknown = state.settings;
   for (const part of path.split('.')) {
     if (typeof at !== 'object' || at === null) return undefined;
     at = (at as Record<string, unknown>)[part];
@@ -26,38 +29,27 @@ function readPath(record: Record<string, unknown> | null, path: string): unknown
   return at;
 }
 
-/** The value the form shows for a field: the cached record's. */
-export function cached(path: string): unknown {
-  return readPath(state.settings as Record<string, unknown> | null, path);
-}
-
-/** One control's change: into the current cached record, and kept until saved. */
-export function edit(path: string, value: unknown): void {
-  edits.set(path, value);
-  if (state.settings) writePath(state.settings as Record<string, unknown>, path, value);
-}
-
-/** Puts the edits not yet saved into the cached record (after an answer replaced it). */
-export function reapplyEdits(): void {
+/** Writes the edits kept aside into the cache once no save can replace it any more. */
+export function flushLateEdits(): void {
   const record = state.settings as Record<string, unknown> | null;
-  if (!record) return;
-  for (const [path, value] of edits) writePath(record, path, value);
+  if (!record || savePending()) return;
+  for (const [path, value] of late) writePath(record, path, value);
+  late.clear();
 }
 
-/**
- * Writes the edits into a record about to be saved; the answer's arrival is reported through the
- * returned function, which forgets the edits that went out unchanged and restores the rest.
- */
-export function carryEdits(record: PageSettings): () => void {
-  const sent = new Map(edits);
-  for (const [path, value] of sent) writePath(record as Record<string, unknown>, path, value);
-  return () => {
-    for (const [path, value] of sent) if (edits.get(path) === value) edits.delete(path);
-    reapplyEdits();
-  };
+/** One control's change, into the current cached record. */
+export function edit(path: string, value: unknown): void {
+  flushLateEdits();
+  if (state.settings) writePath(state.settings as Record<string, unknown>, path, value);
+  if (savePending()) late.set(path, value);
+}
+
+/** This form's save: the edits kept aside go out with it. */
+export function carryLateEdits(record: PageSettings): void {
+  for (const [path, value] of late) writePath(record as Record<string, unknown>, path, value);
 }
 
 /** A restore replaces the settings: edits made before it no longer apply. */
 export function dropEdits(): void {
-  edits.clear();
+  late.clear();
 }

@@ -19,7 +19,7 @@ import {
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
-import { cached, carryEdits, dropEdits, edit, reapplyEdits } from './settings-edits.ts';
+import { cached, carryLateEdits, dropEdits, edit, flushLateEdits } from './settings-edits.ts';
 import { type SaveOutcome, saveSettings } from './settings-save.ts';
 import { ulmericSection } from './ulmeric-section.ts';
 
@@ -78,14 +78,10 @@ const NOTIFY_FLAGS = [
   'trafficSpike',
 ] as const;
 
-/** Saves the cached record with this form's edits; the edits the answer carried are forgotten. */
+/** Saves the cached record, which holds this form's edits, through the page's one save. */
 async function saveForm(): Promise<SaveOutcome> {
-  let done: (() => void) | null = null;
-  const outcome = await saveSettings((record) => {
-    done = carryEdits(record);
-  });
-  if (outcome.status !== 'failed') (done as (() => void) | null)?.();
-  else reapplyEdits();
+  const outcome = await saveSettings(carryLateEdits);
+  flushLateEdits();
   return outcome;
 }
 
@@ -117,7 +113,7 @@ export async function renderSettings(): Promise<void> {
     }
     if (state.renderGen !== gen) return;
   }
-  reapplyEdits();
+  flushLateEdits();
   const root = byId('view-settings');
   clear(root);
   const form = el(

@@ -152,24 +152,48 @@ test('mail: stored password, emptied intervals, test mail and a new password', a
   }
 });
 
-test('unsaved edits survive a redraw and go out with the next whole save', async () => {
-  const s = await startSettingsPage();
+test('unsaved edits survive a redraw and go out with the next whole save, also when typed during a save', async () => {
+  let hold: Promise<void> | null = null;
+  const s = await startSettingsPage({
+    wrap: {
+      'settings:save': (real) => async (arg) => {
+        const answer = await real(arg);
+        if (hold) await hold;
+        return answer;
+      },
+    },
+  });
   try {
     await s.openSettings();
-    await s.page.fill(setting('smtp.host'), 'mail.example.test');
+    await s.page.fill(setting('smtp.host'), '127.0.0.1');
     await s.page.check(setting('notify.trafficSpike'));
     // The 60 s refresh draws the view again from the cached record.
-    await s.page.evaluate(() =>
-      (document.querySelector('#tabs [data-view="settings"]') as HTMLElement).click(),
-    );
-    await s.page.waitForSelector('#view-settings .ulmeric-section h3');
-    assert.equal(await s.page.inputValue(setting('smtp.host')), 'mail.example.test');
+    await s.openSettings();
+    assert.equal(await s.page.inputValue(setting('smtp.host')), '127.0.0.1');
     assert.equal(await s.page.isChecked(setting('notify.trafficSpike')), true);
     assert.equal(s.state.settings.smtp.host, '', 'nothing saved yet');
-    // Another view's whole save: the language list saves the cached record as it stands.
+    // A whole save (the language list's) carries the cached record as it stands.
     await s.page.selectOption('#view-settings select.set-language', 'en');
-    await waitFor(() => s.state.settings.smtp.host === 'mail.example.test', 'the carried edit');
+    await waitFor(() => s.state.settings.smtp.host === '127.0.0.1', 'the carried edit');
     assert.equal(s.state.settings.notify.trafficSpike, true);
+
+    // Typed while a save is on its way: that save's answer does not take the edit away.
+    await s.openSettings();
+    let release: () => void = () => {};
+    hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const saves = s.count('settings:save');
+    await s.page.click('#view-settings .set-save');
+    await waitFor(() => s.count('settings:save') > saves, 'the save sent');
+    await s.page.fill(setting('smtp.user'), 'late@example.test');
+    hold = null;
+    release();
+    await waitText(s.page, '#view-settings .set-save', en('btn.saved'));
+    assert.equal(s.state.settings.smtp.user, '', 'the first save left before the edit');
+    await s.page.click('#view-settings .set-save');
+    await waitFor(() => s.state.settings.smtp.user === 'late@example.test', 'the late edit saved');
+    assert.equal(await s.page.inputValue(setting('smtp.user')), 'late@example.test');
   } finally {
     await s.close();
   }
