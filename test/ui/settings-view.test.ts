@@ -213,6 +213,7 @@ test('updates: failing status, policy lock, no maker site, offline, current and 
     maker: string | null;
     env?: Record<string, string>;
     failStatus?: boolean;
+    failSignals?: boolean;
     manifest?: string;
     check: (s: SettingsPage) => Promise<void>;
   };
@@ -245,6 +246,17 @@ test('updates: failing status, policy lock, no maker site, offline, current and 
       maker: origin,
       env: { CORVANTH_DISABLE_UPDATE_CHECK: '1' },
       check: lockedCheck('upd.locked'),
+    },
+    {
+      name: 'signals status fails',
+      maker: origin,
+      failSignals: true,
+      async check(s) {
+        await waitText(s.page, line, en('upd.never'));
+        assert.equal(await s.page.isVisible(`#view-settings .set-updates h3`), true);
+        const signals = s.page.locator('#view-settings .set-updates .toggle').nth(1);
+        await signals.waitFor({ state: 'hidden' });
+      },
     },
     { name: 'no maker site', maker: null, check: lockedCheck('upd.lockedNoEndpoint') },
     {
@@ -292,15 +304,22 @@ test('updates: failing status, policy lock, no maker site, offline, current and 
       const s = await startSettingsPage({
         maker: c.maker ? { origin: c.maker, ca: cert.cert } : null,
         ...(c.env ? { env: c.env } : {}),
-        ...(c.failStatus
-          ? {
-              wrap: {
+        wrap: {
+          ...(c.failStatus
+            ? {
                 'updates:status': () => () => {
                   throw new Error('the checker is gone');
                 },
-              },
-            }
-          : {}),
+              }
+            : {}),
+          ...(c.failSignals
+            ? {
+                'signals:status': () => () => {
+                  throw new Error('the signals are gone');
+                },
+              }
+            : {}),
+        },
       });
       try {
         await s.openSettings();
