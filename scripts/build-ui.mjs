@@ -11,6 +11,18 @@ const STATIC = ['index.html', 'styles.css'];
 /** Builds the page folder; returns its path. */
 export async function buildUi(outdir = join(ROOT, 'dist', 'ui')) {
   mkdirSync(outdir, { recursive: true });
+  // The bridge first, as a classic script: it runs before the page's own module and keeps its
+  // transport and tables in its closure.
+  await build({
+    entryPoints: [join(ROOT, 'src', 'ui', 'zd.ts')],
+    outfile: join(outdir, 'zd.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    sourcemap: false,
+    logLevel: 'warning',
+  });
   await build({
     entryPoints: [join(ROOT, 'src', 'ui', 'renderer.ts')],
     outfile: join(outdir, 'renderer.js'),

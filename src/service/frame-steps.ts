@@ -1,6 +1,7 @@
 // The steps the frame calls from their places in start-up and shut-down. Each module that owns a
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
+import { registerIpc, registerLoadChannels } from './bridge.ts';
 import { buildEngines } from './engines.ts';
 import { flushHwState } from './hw-tracking.ts';
 import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
@@ -68,7 +69,7 @@ export const defaultSteps: StartupSteps = {
   prepareUlmeric: () => {
     UlmericClient.productId = 'zendrel';
   },
-  registerLoadChannels: () => {},
+  registerLoadChannels,
   handleDeepLink: (_state, url) => log('Opened URL', url.slice(0, 64)),
   showWindow(state) {
     const win = state.mainWindow;
@@ -82,9 +83,9 @@ export const defaultSteps: StartupSteps = {
   createEulaGate: () => acceptedGate(),
   registerWithCorv: () => {},
   registerIpc(state) {
-    state.shell.handle('app:ping', () => ({ ok: true, at: state.now() }));
-    const channels = { ...outputChannels(state, () => {}), ...ulmericChannels(state) };
-    for (const [channel, fn] of Object.entries(channels)) state.shell.handle(channel, fn);
+    // Provisional merge of main and page: the output and Ulmeric handlers lie over the stand-ins.
+    const overrides = { ...outputChannels(state, () => {}), ...ulmericChannels(state) };
+    registerIpc(state, { overrides });
   },
   createWindow: (state) => openMainWindow(state),
   buildApplicationMenu: () => {},

@@ -17,6 +17,7 @@ import type { SecureFile } from '../engine/secure-store.ts';
 import type { Topology } from '../engine/topology.ts';
 import type { TrapReceiver } from '../engine/trap-receiver.ts';
 import type { AppWindow, Shell } from '../shell/shell.ts';
+import { toPlain } from './plain-data.ts';
 import type { Settings, SettingsStore } from './settings.ts';
 
 /** The language used when the setting names none. */
@@ -195,11 +196,11 @@ export function trace(
   }
 }
 
-/** Pushes to the main window's page; dropped without a word while there is none. */
+/** Pushes to the main window's page as plain data; dropped without a word while there is none. */
 export function send(state: ServiceState, channel: string, payload: unknown): void {
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) return;
-  state.shell.send(channel, payload);
+  state.shell.send(channel, toPlain(payload));
 }
 
 /** Text of one SNMP octet-string value, decoded by the device's or the settings' encoding. */

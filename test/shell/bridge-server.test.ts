@@ -83,7 +83,7 @@ describe('the page server and its bridge', () => {
     assert.equal(await slow, 'slow');
     assert.equal(await bridge.request('test:push', { n: 1 }), true);
     assert.deepEqual(pushes, [{ n: 1 }]);
-    assert.equal(await bridge.request('app:ping').then(() => 'ok'), 'ok');
+    assert.equal(await bridge.request('signals:status').then(() => 'ok'), 'ok');
     await bridge.close();
   });
 
