@@ -1,11 +1,12 @@
 // The steps the frame calls from their places in start-up and shut-down. Each module that owns a
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
-import { registerIpc, registerLoadChannels } from './bridge.ts';
+import { registerIpc as registerBridge, registerLoadChannels } from './bridge.ts';
 import { buildEngines } from './engines.ts';
 import { flushHwState } from './hw-tracking.ts';
 import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
+import { applySettings } from './requests-alarms.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
 import { UlmericClient } from './ulmeric-client.ts';
 
@@ -83,9 +84,10 @@ export const defaultSteps: StartupSteps = {
   createEulaGate: () => acceptedGate(),
   registerWithCorv: () => {},
   registerIpc(state) {
-    // Provisional merge of main and page: the output and Ulmeric handlers lie over the stand-ins.
-    const overrides = { ...outputChannels(state, () => {}), ...ulmericChannels(state) };
-    registerIpc(state, { overrides });
+    const apply = (): void => applySettings(state);
+    registerBridge(state, {
+      overrides: { ...outputChannels(state, apply), ...ulmericChannels(state) },
+    });
   },
   createWindow: (state) => openMainWindow(state),
   buildApplicationMenu: () => {},

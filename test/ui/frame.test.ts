@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The page frame against the real service: language, badge, stored sort, deep links, tabs and
 // the content rule.
 import assert from 'node:assert/strict';
@@ -96,6 +97,28 @@ describe('page frame in Japanese', () => {
     await page.reload();
     await page.locator('.device').first().waitFor();
     assert.equal(await page.locator('#device-sort').inputValue(), 'name');
+  });
+
+  test('the colours and sizes the page fixes', async () => {
+    const page = s.page;
+    const style = (sel: string, prop: string): Promise<string> =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((n, p) => getComputedStyle(n).getPropertyValue(p), prop);
+    assert.equal(await style('body', 'background-color'), 'rgb(15, 20, 25)');
+    assert.equal(await style('#sidebar', 'background-color'), 'rgb(22, 28, 35)');
+    assert.equal(await style('#sidebar', 'width'), '260px');
+    assert.equal(await style('.dot.unknown', 'background-color'), 'rgb(74, 87, 100)');
+    await page.evaluate(() => document.getElementById('modal-back')?.classList.add('open'));
+    assert.equal(await style('#modal', 'width'), '460px');
+    await page.evaluate(() => document.getElementById('modal')?.classList.add('wide'));
+    assert.equal(await style('#modal', 'width'), '760px');
+    await page.evaluate(() => {
+      document.getElementById('modal')?.classList.remove('wide');
+      document.getElementById('modal-back')?.classList.remove('open');
+    });
+    assert.equal(await style('#modal-back', 'display'), 'none');
   });
 
   test('all seven tabs draw without breaking the content rule', async () => {
