@@ -47,7 +47,7 @@ const CET = '1.3.6.1.4.1.9.9.91.1.2.1.1';
 const CEFC = '1.3.6.1.4.1.9.9.117.1.2.1.1';
 
 /** A Cisco switch: one CPU, one memory pool, three sensors, two supplies, two modules. */
-function ciscoRecording(): string {
+function ciscoRecording(cold = false): string {
   const lines = [
     `1.3.6.1.2.1.1.1.0|4x|${hex('Cisco IOS Software, lab')}`,
     '1.3.6.1.2.1.1.2.0|6|1.3.6.1.4.1.9.1.1208',
@@ -98,21 +98,26 @@ function ciscoRecording(): string {
     `${CET}.2.2001.1|2|10`,
     `${CET}.3.2001.1|2|4`,
     `${CET}.4.2001.1|2|60`,
-    // Two modules: one ok, one whose diagnostics failed.
+    // Two modules: one ok, one failed.
     `${CEFC}.1.3001|2|1`,
     `${CEFC}.1.3002|2|1`,
     `${CEFC}.2.3001|2|2`,
-    `${CEFC}.2.3002|2|4`,
+    `${CEFC}.2.3002|2|7`,
   ];
-  return `${lines.sort(byOid).join('\n')}\n`;
+  // A cold unit: its only temperature is the inlet's, below freezing.
+  const kept = cold ? lines.filter((l) => !l.startsWith(CES) && !l.startsWith(CET)) : lines;
+  return `${kept.sort(byOid).join('\n')}\n`;
 }
 
 let sim: Snmpsim;
+let coldSim: Snmpsim;
 before(async () => {
   sim = await startSnmpsim({ recordings: { public: ciscoRecording() } });
+  coldSim = await startSnmpsim({ recordings: { public: ciscoRecording(true) } });
 });
 after(async () => {
   await sim?.stop();
+  await coldSim?.stop();
 });
 
 /** Spies on the canvas text drawn, before the page's own script runs. */
@@ -135,18 +140,19 @@ async function openHealth(page: Page, device: string): Promise<void> {
   await page.locator('#view-health.active h2', { hasText: device }).waitFor();
 }
 
-/** Seeds the stored temperature, CPU and memory series over the last 6 hours. */
-function seedSeries(s: PageService, deviceId: string): void {
+/** Seeds the stored CPU, memory and temperature series over the last 6 hours, the temperature
+ *  at one value in the first half and another in the second. */
+function seedSeries(s: PageService, deviceId: string, first: number, second: number): void {
   const tsdb = s.state.tsdb!;
   const now = Date.now();
   for (let at = now - 6 * HOUR; at < now - 2 * MIN; at += MIN) {
-    const cold = at < now - 3 * HOUR;
+    const early = at < now - 3 * HOUR;
     tsdb.ingestHealth(deviceId, at, {
       supported: true,
       overall: 'ok',
       cpuPercent: 30 + 10 * Math.sin(at / HOUR),
       memoryPercent: 30,
-      temperature: cold ? -10 : -4,
+      temperature: early ? first : second,
     });
   }
   tsdb.flushAll();
@@ -168,17 +174,21 @@ describe('health with no devices', () => {
 describe('health of a recorded Cisco switch', () => {
   let s: PageService;
   let core: string;
+  let cold: string;
 
   before(async () => {
     s = await startPageService({
       beforeOpen(s) {
         core = s.addDevice({ host: sim.host, port: sim.port, label: 'core-sw' });
+        cold = s.addDevice({ host: coldSim.host, port: coldSim.port, label: 'cold-sw' });
         s.addDevice({ host: '127.0.0.1', port: 9, label: 'silent' });
       },
     });
-    seedSeries(s, core);
+    seedSeries(s, core, 20, 30);
+    seedSeries(s, cold, -10, -4);
     await spyOnCanvas(s);
     await s.poll(core, true);
+    await s.poll(cold, true);
     await s.page.locator('.device', { hasText: 'core-sw' }).first().waitFor();
   });
   after(() => s.close());
@@ -209,7 +219,7 @@ describe('health of a recorded Cisco switch', () => {
     const boxes = await view
       .locator('.statbox')
       .evaluateAll((n) =>
-        n.map((b) => [b.className, (b.querySelector('.statbox-value') as HTMLElement).innerText]),
+        n.map((b) => [b.className, b.querySelector('.statbox-value')?.textContent]),
       );
     assert.deepEqual(boxes.slice(0, 2), [
       ['statbox', '42%'],
@@ -259,7 +269,7 @@ describe('health of a recorded Cisco switch', () => {
       [NAMES.psu1, 'normal', 'pill ok'],
       [NAMES.psu2, 'not functioning', 'pill crit'],
       [NAMES.sup, 'ok', 'pill ok'],
-      [NAMES.card, 'ok but diag failed', 'pill crit'],
+      [NAMES.card, 'failed', 'pill crit'],
     ]);
     assert.equal(await view.locator('img, script, b, i').count(), 0);
     assert.equal(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned), undefined);
@@ -268,21 +278,28 @@ describe('health of a recorded Cisco switch', () => {
 
   test('a temperature below freezing is drawn the right way up', async () => {
     const page = s.page;
+    await page.evaluate(() => {
+      (window as unknown as { __drawn: string[] }).__drawn.length = 0;
+    });
+    await openHealth(page, 'cold-sw');
+    await page.locator('#view-health canvas').nth(2).waitFor();
     const drawn = await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
     assert.ok(drawn.includes('1°C'), `a positive top: ${drawn.join('|')}`);
     // The topmost line pixel of the last canvas, in the cold first half and the milder second.
     const tops = await page.evaluate(() => {
       const canvases = document.querySelectorAll<HTMLCanvasElement>('#view-health canvas');
-      const c = canvases[canvases.length - 1]!;
-      const ctx = c.getContext('2d')!;
-      const top = (x: number): number => {
-        for (let y = 10; y <= 112; y++) {
+      const ctx = canvases[canvases.length - 1]!.getContext('2d')!;
+      // No inner functions here: the test's compiler would name them for a page that has no helper.
+      const found: number[] = [];
+      for (const x of [300, 900]) {
+        let at = -1;
+        for (let y = 10; y <= 112 && at < 0; y++) {
           const [r, g, b, a] = ctx.getImageData(x, y, 1, 1).data;
-          if (a! > 150 && b! > 200 && r! < 120 && g! > 120) return y;
+          if (a! > 150 && b! > 200 && r! < 120 && g! > 120) at = y;
         }
-        return -1;
-      };
-      return [top(300), top(900)];
+        found.push(at);
+      }
+      return found;
     });
     assert.ok(tops[0]! > 10 && tops[1]! > 10, `both inside the plot: ${tops}`);
     assert.ok(tops[1]! < tops[0]!, `-4 °C above -10 °C: ${tops}`);
@@ -290,6 +307,7 @@ describe('health of a recorded Cisco switch', () => {
 
   test('box tones at the limits, from pushed readings', async () => {
     const page = s.page;
+    await openHealth(page, 'core-sw');
     const reading = s.state.poller!.devices.get(core)!.health as unknown as Record<string, unknown>;
     const cases: [Record<string, unknown>, number, string][] = [
       [{ cpuPercent: 79.9 }, 0, 'statbox'],
@@ -316,21 +334,29 @@ describe('health of a recorded Cisco switch', () => {
     const page = s.page;
     await page.setViewportSize({ width: 960, height: 420 });
     const reading = s.state.poller!.devices.get(core)!.health as unknown as Record<string, unknown>;
+    const shown = { ...reading, overall: 'warning', temperature: 50 };
+    s.push('health', { deviceId: core, health: shown });
+    await page.locator('#view-health .statbox-value', { hasText: '50°C' }).waitFor();
+    await page.locator('#view-health .status-row').last().waitFor();
     const top = await page.evaluate(() => {
       const v = document.getElementById('views')!;
       v.scrollTop = v.scrollHeight;
       return v.scrollTop;
     });
     assert.ok(top > 200, `scrolled: ${top}`);
-    s.push('health', { deviceId: core, health: { ...reading, cpuPercent: 33 } });
+    s.push('health', { deviceId: core, health: { ...shown, cpuPercent: 33 } });
     await page.locator('#view-health .statbox-value', { hasText: '33%' }).waitFor();
     await page.locator('#view-health .status-row').last().waitFor();
-    assert.equal(await page.evaluate(() => document.getElementById('views')!.scrollTop), top);
-    await page.setViewportSize({ width: 1280, height: 820 });
+    try {
+      assert.equal(await page.evaluate(() => document.getElementById('views')!.scrollTop), top);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 820 });
+    }
   });
 
   test('screenshots with the real reading', async () => {
     const page = s.page;
+    await s.poll(core, true);
     await openHealth(page, 'core-sw');
     await page.locator('#view-health .status-row').last().waitFor();
     await page.screenshot({ path: `${SHOTS}/ifview-health-en.png`, fullPage: false });
@@ -358,7 +384,7 @@ describe('health in Korean', () => {
       settings: { language: 'ko' },
       beforeOpen(s) {
         const id = s.addDevice({ host: sim.host, port: sim.port, label: 'core-sw' });
-        seedSeries(s, id);
+        seedSeries(s, id, 36, 41);
       },
     });
     try {

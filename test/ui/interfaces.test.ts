@@ -448,3 +448,30 @@ describe('the traffic chart of stored series', () => {
     );
   });
 });
+
+describe('interfaces in Korean', () => {
+  test('screenshot with real traffic', async () => {
+    const s = await startPageService({
+      settings: { language: 'ko' },
+      beforeOpen(s) {
+        s.addDevice({ host: access.innerAddress, port: 161, label: 'lab-router' });
+      },
+    });
+    try {
+      const lab = [...s.state.poller!.devices.keys()][0]!;
+      seed(s, lab, wireIndex(), history(Date.now() - 2 * MIN));
+      await pollWithTraffic(s, lab);
+      const page = s.page;
+      await selectDevice(page, 'lab-router');
+      await page.locator('#view-interfaces tr', { hasText: wire.inner }).click();
+      await page.locator('#view-interfaces h3', { hasText: '용량 예측' }).waitFor();
+      await page.screenshot({ path: `${SHOTS}/ifview-interfaces-ko.png` });
+      await page.locator('.range-buttons button').nth(2).click();
+      await page.locator('#view-interfaces h3', { hasText: '용량 예측' }).waitFor();
+      await page.screenshot({ path: `${SHOTS}/ifview-interfaces-7d-ko.png` });
+      assert.deepEqual(pageFaults(s), []);
+    } finally {
+      await s.close();
+    }
+  });
+});
