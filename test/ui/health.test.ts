@@ -330,6 +330,26 @@ describe('health of a recorded Cisco switch', () => {
     }
   });
 
+  test('profile names as text, and an unconfirmed profile said so', async () => {
+    const page = s.page;
+    const reading = s.state.poller!.devices.get(core)!.health as unknown as Record<string, unknown>;
+    const profiles = [
+      { id: 'a', label: 'Cisco IOS / IOS XE / NX-OS', verified: true },
+      { id: 'b', label: `Lab ${MARKUP}`, verified: false },
+    ];
+    s.push('health', { deviceId: core, health: { ...reading, profiles } });
+    await page.locator('#view-health .health-unverified').waitFor();
+    assert.equal(
+      await page.locator('#view-health .muted').first().innerText(),
+      `Read using: Cisco IOS / IOS XE / NX-OS, Lab ${MARKUP}`,
+    );
+    assert.equal(
+      await page.locator('#view-health .health-unverified').innerText(),
+      `Lab ${MARKUP} (OIDs from vendor documentation, not yet confirmed against a real unit)`,
+    );
+    assert.equal(await page.locator('#view-health img').count(), 0);
+  });
+
   test('a push while scrolled keeps the scroll place', async () => {
     const page = s.page;
     await page.setViewportSize({ width: 960, height: 420 });

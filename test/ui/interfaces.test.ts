@@ -328,9 +328,17 @@ describe('the traffic chart of stored series', () => {
   let ghost: string;
   const now = Date.now();
   const slot = Math.floor(now / MIN) * MIN;
+  // While set, readiness answers wait for it: a redraw is then caught half-drawn.
+  let held: Promise<void> | null = null;
 
   before(async () => {
     s = await startPageService({
+      overrides: (own) => ({
+        'anomaly:readiness': async (arg) => {
+          await held;
+          return own['anomaly:readiness']!(arg);
+        },
+      }),
       beforeOpen(s) {
         ghost = s.addDevice({ host: '127.0.0.1', port: 9, label: 'stored-only' });
         s.state.lastKnown!.set(ghost, {
@@ -436,6 +444,42 @@ describe('the traffic chart of stored series', () => {
     const red = row.filter((p) => p[0]! > 200 && p[1]! < 120 && p[3]! > 30).length;
     assert.ok(red >= 4 && red <= 12, `dashed: ${row.join(' ')}`);
     assert.equal(pageFaults(s).length, 0, pageFaults(s).join('\n'));
+  });
+
+  test('the 60 s refresh keeps the scroll place of the shown view', async () => {
+    const page = s.page;
+    // The page's own timers, run by hand from here.
+    await page.clock.install();
+    await page.reload();
+    await page.setViewportSize({ width: 960, height: 360 });
+    try {
+      await page.locator('.device', { hasText: 'stored-only' }).click();
+      await settled(page);
+      const top = await page.evaluate(() => {
+        const v = document.getElementById('views')!;
+        v.scrollTop = v.scrollHeight;
+        return v.scrollTop;
+      });
+      assert.ok(top > 100, `scrolled: ${top}`);
+      const count = (channel: string): number => s.asked.filter((c) => c === channel).length;
+      const asked = count('anomaly:readiness');
+      let release: () => void = () => {};
+      held = new Promise<void>((r) => {
+        release = r;
+      });
+      await page.clock.runFor(60_000);
+      // Half-drawn: the chart is there, the lines below it are not.
+      await waitFor(() => count('anomaly:readiness') > asked, 'the redraw');
+      const during = await page.evaluate(() => document.getElementById('views')!.scrollTop);
+      held = null;
+      release();
+      await waitFor(() => count('metrics:forecast') > 1, 'the outlook');
+      await settled(page);
+      assert.equal(during, top, 'while the redraw waits');
+      assert.equal(await page.evaluate(() => document.getElementById('views')!.scrollTop), top);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 820 });
+    }
   });
 
   test('a port without any stored slot: the empty text drawn on the canvas', async () => {
