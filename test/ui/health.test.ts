@@ -7,8 +7,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
-import { type PageService, pageFaults, SHOTS, startPageService } from './support/page-service.ts';
+import { type PageService, pageFaults, startPageService } from './support/page-service.ts';
 import { MARKUP, SCRIPT } from './support/recordings.ts';
+import { viewShot } from './support/view-shots.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -379,12 +380,15 @@ describe('health of a recorded Cisco switch', () => {
     await s.poll(core, true);
     await openHealth(page, 'core-sw');
     await page.locator('#view-health .status-row').last().waitFor();
-    await page.screenshot({ path: `${SHOTS}/ifview-health-en.png`, fullPage: false });
+    await viewShot(page, 'health-en');
     await page.evaluate(() => {
       const v = document.getElementById('views')!;
       v.scrollTop = v.scrollHeight;
     });
-    await page.screenshot({ path: `${SHOTS}/ifview-health-rows-en.png` });
+    await viewShot(page, 'health-rows-en');
+    await page.setViewportSize({ width: 960, height: 600 });
+    await viewShot(page, 'health-960-en');
+    await page.setViewportSize({ width: 1280, height: 820 });
   });
 
   test('a device that reports no hardware status: the warning box alone', async () => {
@@ -413,7 +417,7 @@ describe('health in Korean', () => {
       await openHealth(s.page, 'core-sw');
       await s.page.locator('#view-health .status-row').last().waitFor();
       assert.equal(await s.page.locator('#view-health h3').first().innerText(), 'CPU');
-      await s.page.screenshot({ path: `${SHOTS}/ifview-health-ko.png` });
+      await viewShot(s.page, 'health-ko');
       assert.deepEqual(pageFaults(s), []);
     } finally {
       await s.close();

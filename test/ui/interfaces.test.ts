@@ -13,10 +13,10 @@ import {
   type Handler,
   type PageService,
   pageFaults,
-  SHOTS,
   startPageService,
 } from './support/page-service.ts';
 import { MARKUP } from './support/recordings.ts';
+import { viewShot } from './support/view-shots.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -292,12 +292,12 @@ describe('interfaces of a live device with real traffic', () => {
     await page.evaluate(() => {
       document.getElementById('views')!.scrollTop = 0;
     });
-    await page.screenshot({ path: `${SHOTS}/ifview-interfaces-en.png` });
+    await viewShot(page, 'interfaces-en');
     await page.locator('.range-buttons button', { hasText: '30 days' }).click();
     await settled(page);
-    await page.screenshot({ path: `${SHOTS}/ifview-interfaces-30d-en.png` });
+    await viewShot(page, 'interfaces-30d-en');
     await page.setViewportSize({ width: 960, height: 600 });
-    await page.screenshot({ path: `${SHOTS}/ifview-interfaces-960-en.png` });
+    await viewShot(page, 'interfaces-960-en');
     await page.setViewportSize({ width: 1280, height: 820 });
     await page.locator('.range-buttons button', { hasText: '6 hours' }).click();
     await settled(page);
@@ -509,10 +509,10 @@ describe('interfaces in Korean', () => {
       await selectDevice(page, 'lab-router');
       await page.locator('#view-interfaces tr', { hasText: wire.inner }).click();
       await page.locator('#view-interfaces h3', { hasText: '용량 예측' }).waitFor();
-      await page.screenshot({ path: `${SHOTS}/ifview-interfaces-ko.png` });
+      await viewShot(page, 'interfaces-ko');
       await page.locator('.range-buttons button').nth(2).click();
       await page.locator('#view-interfaces h3', { hasText: '용량 예측' }).waitFor();
-      await page.screenshot({ path: `${SHOTS}/ifview-interfaces-7d-ko.png` });
+      await viewShot(page, 'interfaces-7d-ko');
       assert.deepEqual(pageFaults(s), []);
     } finally {
       await s.close();
