@@ -2,8 +2,6 @@
 // position of the views' scroller: while the new drawing fills in answer by answer, its section
 // holds at least the height it had, so the browser never clamps the position to a half-drawn page.
 // A view reached from another view starts where the browser puts it, as before.
-import { byId } from './dom.ts';
-import { state } from './frame.ts';
 
 /**
  * Call before emptying the section, with the generation this drawing runs under and how many
@@ -21,16 +19,14 @@ export function holdHeight(
   const over = section.dataset.drawnOf === subject && gen - last <= steps;
   section.dataset.drawnGen = String(gen);
   section.dataset.drawnOf = subject;
-  const views = byId('views');
-  const top = views.scrollTop;
   const height = section.offsetHeight;
   if (!over || height === 0) return () => {};
   section.style.minHeight = `${height}px`;
   section.dataset.holdGen = String(gen);
   return () => {
     if (section.dataset.holdGen !== String(gen)) return;
+    // Released with less content the browser clamps the place; with as much it stays.
     section.style.minHeight = '';
     delete section.dataset.holdGen;
-    if (state.renderGen === gen && views.scrollTop !== top) views.scrollTop = top;
   };
 }
