@@ -482,6 +482,34 @@ describe('the traffic chart of stored series', () => {
     }
   });
 
+  test('a tab switch while an answer is pending: nothing added after it', async () => {
+    const page = s.page;
+    await page.locator('.device', { hasText: 'stored-only' }).click();
+    await settled(page);
+    const count = (): number => s.asked.filter((c) => c === 'anomaly:readiness').length;
+    const asked = count();
+    let release: () => void = () => {};
+    held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.locator('.range-buttons button', { hasText: '24 hours' }).click();
+    await waitFor(() => count() > asked, 'the readiness request');
+    await page.locator('[data-view="dashboard"]').click();
+    held = null;
+    release();
+    await page.locator('#view-dashboard .tile').first().waitFor();
+    // A request sent after the release is answered after the held one: then that has landed.
+    await page.evaluate(() =>
+      (window as unknown as { zd: { settings: { get(): Promise<unknown> } } }).zd.settings.get(),
+    );
+    const view = page.locator('#view-interfaces');
+    assert.equal(await view.locator('canvas').count(), 1);
+    assert.equal(await view.locator('.iface-line', { hasText: /^Learning baseline/ }).count(), 0);
+    assert.equal(await view.locator('h3', { hasText: 'Capacity outlook' }).count(), 0);
+    await page.locator('.device', { hasText: 'stored-only' }).click();
+    await settled(page);
+  });
+
   test('a port without any stored slot: the empty text drawn on the canvas', async () => {
     const page = s.page;
     await page.locator('#view-interfaces tr', { hasText: 'ge-1' }).click();
