@@ -153,7 +153,8 @@ describe('page frame in Japanese', () => {
     });
     for (const view of TABS) {
       await page.locator(`[data-view="${view}"]`).click();
-      await page.locator(`#view-${view}.active h2`).waitFor();
+      // A view without a device to show draws its empty line alone.
+      await page.locator(`#view-${view}.active :is(h2, .empty)`).first().waitFor();
     }
     await page.locator('[data-view="dashboard"]').click();
     await page.locator('#view-dashboard .tile').first().waitFor();
