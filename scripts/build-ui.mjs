@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const STATIC = ['index.html', 'styles.css'];
+const STATIC = ['index.html', 'styles.css', 'eula.html'];
+// Each page's script: the main page, and the agreement window's.
+const SCRIPTS = [
+  ['renderer.ts', 'renderer.js'],
+  ['eula-page.ts', 'eula-page.js'],
+];
 
 /** Builds the page folder; returns its path. */
 export async function buildUi(outdir = join(ROOT, 'dist', 'ui')) {
@@ -23,16 +28,17 @@ export async function buildUi(outdir = join(ROOT, 'dist', 'ui')) {
     sourcemap: false,
     logLevel: 'warning',
   });
-  await build({
-    entryPoints: [join(ROOT, 'src', 'ui', 'renderer.ts')],
-    outfile: join(outdir, 'renderer.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    sourcemap: false,
-    logLevel: 'warning',
-  });
+  for (const [entry, out] of SCRIPTS)
+    await build({
+      entryPoints: [join(ROOT, 'src', 'ui', entry)],
+      outfile: join(outdir, out),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      sourcemap: false,
+      logLevel: 'warning',
+    });
   for (const name of STATIC) copyFileSync(join(ROOT, 'src', 'ui', name), join(outdir, name));
   return outdir;
 }

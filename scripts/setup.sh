@@ -26,6 +26,7 @@ TEST_PACKAGES=(
   poppler-utils
   fonts-dejavu-core
   xvfb
+  xdotool
   rrdtool
   python3-rrdtool
   prometheus-snmp-exporter

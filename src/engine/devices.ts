@@ -73,7 +73,7 @@ export const DEFAULT_DEVICE: Readonly<Omit<Device, 'id'>> = Object.freeze({
 });
 
 /** The fields of a `Device`, in the order devices.json writes them. */
-const FIELDS = [
+export const DEVICE_FIELDS = [
   'label',
   'host',
   'port',
@@ -299,7 +299,7 @@ export class DeviceRegistry {
       return { ok: false, errorKey: 'dev.badId' };
     }
     const merged: Record<string, unknown> = { ...stored };
-    for (const field of FIELDS) {
+    for (const field of DEVICE_FIELDS) {
       if (Object.hasOwn(rec, field) && rec[field] !== undefined) merged[field] = rec[field];
     }
     const device = normalizeDevice(merged, stored?.id ?? inputId, () => this.newId());

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { EventInput } from '../analysis/store.ts';
 import {
   type Credentials,
+  DEVICE_FIELDS,
   type Device,
   type DeviceWithCredentials,
   isValidDeviceId,
@@ -24,19 +25,6 @@ export const BACKUP_WARNING =
 /** A configuration of ten thousand devices with their neighbour tables fits well below this. */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 export const MAX_BACKUP_DEVICES = 10_000;
-
-const DEVICE_FIELDS = [
-  'id',
-  'label',
-  'host',
-  'port',
-  'version',
-  'pollIntervalSec',
-  'enabled',
-  'includeVirtual',
-  'parentDeviceId',
-  'aliasEncoding',
-] as const;
 
 type Json = Record<string, unknown>;
 

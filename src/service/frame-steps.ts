@@ -1,14 +1,26 @@
 // The steps the frame calls from their places in start-up and shut-down. Each module that owns a
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
-import { registerIpc as registerBridge, registerLoadChannels } from './bridge.ts';
+import { registerIpc as registerBridge } from './bridge.ts';
+import { corvSteps } from './corv-steps.ts';
 import { buildEngines } from './engines.ts';
+import { createEulaGate } from './eula-window.ts';
 import { flushHwState } from './hw-tracking.ts';
 import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
 import { applySettings } from './requests-alarms.ts';
+import { startSignals } from './signals.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
 import { UlmericClient } from './ulmeric-client.ts';
+import { startUpdates } from './updates.ts';
+import {
+  applyStartAtLogin,
+  buildApplicationMenu,
+  createTray,
+  createWindow,
+  showWindow,
+  updateTray,
+} from './window.ts';
 
 export interface StartupSteps {
   /** At load: the Ulmeric client's class-wide product id. */
@@ -41,65 +53,65 @@ export interface StartupSteps {
   flushHwState(state: ServiceState): void | Promise<void>;
 }
 
-/** The agreement gate that asks nothing yet: accepted at once. */
-export function acceptedGate(): EulaGate {
-  return {
-    ensureAccepted: async () => true,
-    focus: () => false,
-    isPending: () => false,
-    dispose: () => {},
-  };
-}
-
-/** The main window of the page. */
-export function openMainWindow(state: ServiceState): AppWindow {
-  const chromiumPath = state.settings.chromiumPath;
-  const win = state.shell.createWindow({
-    page: 'index.html',
-    bridge: 'main',
-    title: 'Zendrel',
-    chromiumPath: typeof chromiumPath === 'string' && chromiumPath !== '' ? chromiumPath : null,
-  });
-  win.onClosed(() => {
-    if (state.mainWindow === win) state.mainWindow = null;
-  });
-  return win;
-}
+const corv = corvSteps();
 
 export const defaultSteps: StartupSteps = {
   prepareUlmeric: () => {
     UlmericClient.productId = 'zendrel';
   },
-  registerLoadChannels,
-  handleDeepLink: (_state, url) => log('Opened URL', url.slice(0, 64)),
-  showWindow(state) {
-    const win = state.mainWindow;
-    if (win && !win.isDestroyed()) {
-      win.show();
-      win.focus();
-      return;
-    }
-    state.mainWindow = openMainWindow(state);
-  },
-  createEulaGate: () => acceptedGate(),
-  registerWithCorv: () => {},
+  registerLoadChannels: corv.registerLoadChannels,
+  handleDeepLink: corv.handleDeepLink,
+  showWindow,
+  createEulaGate: (state) =>
+    createEulaGate({
+      shell: state.shell,
+      dataDir: state.dataDir,
+      productName: 'Zendrel',
+      registryProduct: 'Zendrel',
+      acceptance: { env: state.env },
+    }),
+  registerWithCorv: corv.registerWithCorv,
   registerIpc(state) {
-    const apply = (): void => applySettings(state);
+    const apply = (): void => applySettings(state, { applyStartAtLogin });
     registerBridge(state, {
+      applyStartAtLogin,
       overrides: { ...outputChannels(state, apply), ...ulmericChannels(state) },
     });
   },
-  createWindow: (state) => openMainWindow(state),
-  buildApplicationMenu: () => {},
-  createTray: () => null,
+  createWindow,
+  buildApplicationMenu,
+  createTray,
   buildEngines(state) {
-    if (!state.extra.has('hooks')) state.extra.set('hooks', serviceHooks);
+    if (!state.extra.has('hooks')) state.extra.set('hooks', { ...serviceHooks, updateTray });
     buildEngines(state);
   },
-  updateTray: () => {},
-  applyStartAtLogin: () => {},
-  startUpdates: () => {},
-  startSignals: () => {},
+  updateTray,
+  applyStartAtLogin,
+  startUpdates(state) {
+    const shell = state.shell;
+    state.updates = startUpdates({
+      dataDir: state.dataDir,
+      env: state.env,
+      version: shell.version,
+      storeBuild: shell.isAppStore,
+      clock: state.clock,
+      // Without a box program the dialog is not shown at all: the page still learns the status.
+      messageBox: async (o) =>
+        shell.hasMessageBoxes()
+          ? shell.messageBox({ title: o.title, text: o.text, buttons: o.buttons })
+          : null,
+      openExternal: (url) => shell.openExternal(url),
+    }) as unknown as ServiceState['updates'];
+  },
+  startSignals(state) {
+    state.signals = startSignals({
+      dataDir: state.dataDir,
+      env: state.env,
+      version: state.shell.version,
+      storeBuild: state.shell.isAppStore,
+      clock: state.clock,
+    }) as unknown as ServiceState['signals'];
+  },
   persistState,
   pruneEvents(state) {
     const events = state.events;

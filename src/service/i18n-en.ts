@@ -471,6 +471,7 @@ export const EN: Readonly<Record<string, string>> = {
   'dev.badHost': 'That host name or IP address is not valid',
   'dev.duplicate': '{host}:{port} is already registered',
   'dev.badId': 'That device id is not valid',
+  'corv.openFailed': 'Could not build that link.',
 
   // bak.
   'bak.title': 'Backup and restore',

@@ -486,6 +486,7 @@ export const JA: Readonly<Record<string, string>> = {
   'dev.badHost': 'ホスト名または IP アドレスが正しくありません',
   'dev.duplicate': '{host}:{port} は既に登録されています',
   'dev.badId': '機器 ID が正しくありません',
+  'corv.openFailed': 'そのリンクを作成できませんでした。',
 
   // bak.
   'bak.title': 'バックアップと復元',

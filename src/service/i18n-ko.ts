@@ -492,6 +492,7 @@ export const KO: Readonly<Record<string, string>> = {
   'dev.badHost': '호스트 이름 또는 IP 주소가 올바르지 않습니다',
   'dev.duplicate': '이미 등록되어 있습니다: {host}:{port}',
   'dev.badId': '장비 ID가 올바르지 않습니다',
+  'corv.openFailed': '해당 링크를 만들 수 없습니다.',
 
   // bak.
   'bak.title': '백업 및 복원',

@@ -127,7 +127,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'ulmeric.hint': '可选。仅发送严重级别、设备名称和一行摘要，绝不发送配置、证书或密钥。',
   'ulmeric.url': 'Ulmeric 地址',
   'ulmeric.token': '令牌',
-  'ulmeric.tokenSaved': '已保存，输入新令牌即可替换',
+  'ulmeric.tokenSaved': '已保存 — 输入新值即可替换',
   'ulmeric.enabled': '向 Ulmeric 发送摘要',
   'ulmeric.save': '保存',
   'ulmeric.test': '测试连接',
@@ -489,6 +489,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'dev.badHost': '主机名或 IP 地址无效',
   'dev.duplicate': '{host}:{port} 已注册',
   'dev.badId': '设备 ID 无效',
+  'corv.openFailed': '无法生成该链接。',
 
   // bak.
   'bak.title': '备份与还原',

@@ -76,6 +76,10 @@ export async function shutDown(state: ServiceState, steps: StartupSteps): Promis
       log(`Shut-down step ${what} failed:`, errorText(e));
     }
   };
+  await run('updates', () =>
+    (state.updates as { checker?: { stop(): void } } | null)?.checker?.stop(),
+  );
+  await run('signals', () => state.signals?.stop?.());
   await run('poller', () => state.poller?.stop());
   await run('discovery', () => state.discovery?.cancel?.());
   await run('printer', () => state.printer?.close?.());

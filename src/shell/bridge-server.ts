@@ -17,8 +17,14 @@ import {
   TOKEN_COOKIE,
 } from './bridge-protocol.ts';
 
+/** Who asked: the bridge, and the window for a connection made with a window's own token. */
+export interface BridgeSender {
+  bridge: BridgeName;
+  window: number | null;
+}
+
 /** A request handler of one channel; its answer (or failure message) goes back to the page. */
-export type BridgeHandler = (arg: unknown) => unknown | Promise<unknown>;
+export type BridgeHandler = (arg: unknown, sender: BridgeSender) => unknown | Promise<unknown>;
 
 /** A bridge: "main" for the main page, others (the agreement window's) have channels of their own. */
 export type BridgeName = string;
@@ -56,11 +62,18 @@ export interface PageServer {
   handle(channel: string, fn: BridgeHandler, bridge?: BridgeName): void;
   removeHandler(channel: string, bridge?: BridgeName): void;
   send(channel: string, payload: unknown, bridge?: BridgeName): void;
-  /** Open connections of a bridge. */
-  connections(bridge?: BridgeName): number;
+  /** Open connections of a bridge (of one window of it, when given). */
+  connections(bridge?: BridgeName, window?: number): number;
+  /** A token of one window of its own: it opens only `pages` and the bridge, which the shell's
+   *  token then no longer reaches. */
+  issueToken(bridge: BridgeName, window: number, pages: readonly string[]): string;
+  revokeToken(token: string): void;
+  /** The content rule of one page file in place of the default; `{origin}` is the server's. */
+  setContentPolicy(page: string, policy: string): void;
   onConnection(fn: (bridge: BridgeName, open: boolean) => void): void;
-  /** A code valid once and briefly, swapped at `/open?code=` for the token cookie. */
-  oneTimeCode(page?: string): string;
+  /** A code valid once and briefly, swapped at `/open?code=` for the token cookie (the shell's,
+   *  or the window token given). */
+  oneTimeCode(page?: string, windowToken?: string): string;
   close(): Promise<void>;
 }
 
@@ -111,32 +124,47 @@ export function createPageServer(options: PageServerOptions): PageServer {
   const handlers = new Map<BridgeName, Map<string, BridgeHandler>>();
   const sockets = new Map<BridgeName, Set<WebSocket>>();
   const connectionListeners: ((bridge: BridgeName, open: boolean) => void)[] = [];
-  const codes = new Map<string, { until: number; page: string }>();
+  const codes = new Map<string, { until: number; page: string; token: string }>();
+  interface WindowAccess {
+    bridge: BridgeName;
+    window: number;
+    pages: ReadonlySet<string>;
+  }
+  const windowTokens = new Map<string, WindowAccess>();
+  const ownBridges = new Set<BridgeName>();
+  const policies = new Map<string, string>();
   let port = 0;
   let server: Server | null = null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const origin = (): string => `http://127.0.0.1:${port}`;
   const hostOk = (req: IncomingMessage): boolean => req.headers.host === `127.0.0.1:${port}`;
-  const tokenOk = (req: IncomingMessage): boolean => {
+  // The shell's token, a window's own, or nothing.
+  const accessOf = (req: IncomingMessage): 'main' | WindowAccess | null => {
     const given = cookieValue(req.headers.cookie, TOKEN_COOKIE);
-    return given !== null && sameText(given, token);
+    if (given === null) return null;
+    if (sameText(given, token)) return 'main';
+    for (const [t, access] of windowTokens) if (sameText(given, t)) return access;
+    return null;
   };
 
-  function securityHeaders(res: ServerResponse): void {
+  function securityHeaders(res: ServerResponse, path?: string): void {
+    const own = path ? policies.get(path) : undefined;
     res.setHeader(
       'Content-Security-Policy',
-      [
-        "default-src 'none'",
-        "script-src 'self'",
-        "style-src 'self'",
-        "img-src 'self' data:",
-        "font-src 'self'",
-        `connect-src ws://127.0.0.1:${port}`,
-        "base-uri 'none'",
-        "form-action 'none'",
-        "frame-ancestors 'none'",
-      ].join('; '),
+      own
+        ? own.replaceAll('{origin}', origin())
+        : [
+            "default-src 'none'",
+            "script-src 'self'",
+            "style-src 'self'",
+            "img-src 'self' data:",
+            "font-src 'self'",
+            `connect-src ws://127.0.0.1:${port}`,
+            "base-uri 'none'",
+            "form-action 'none'",
+            "frame-ancestors 'none'",
+          ].join('; '),
     );
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -172,21 +200,26 @@ export function createPageServer(options: PageServerOptions): PageServer {
         return;
       }
       res.statusCode = 303;
-      res.setHeader('Set-Cookie', `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+      res.setHeader(
+        'Set-Cookie',
+        `${TOKEN_COOKIE}=${entry.token}; Path=/; HttpOnly; SameSite=Strict`,
+      );
       res.setHeader('Location', `/${entry.page}`);
       res.end();
       return;
     }
-    if (!tokenOk(req)) {
+    const access = accessOf(req);
+    const path = url.pathname === '/' ? '/index.html' : url.pathname;
+    if (!access || (access !== 'main' && !access.pages.has(path))) {
       refuse(res, 403);
       return;
     }
-    const path = url.pathname === '/' ? '/index.html' : url.pathname;
     const type = files.get(path);
     if (!type) {
       refuse(res, 404);
       return;
     }
+    securityHeaders(res, path);
     let body: Buffer;
     try {
       body = readFileSync(join(options.pageDir, path.slice(1)));
@@ -220,7 +253,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
       refuseUpgrade(socket, 'origin');
       return;
     }
-    if (!tokenOk(req)) {
+    const access = accessOf(req);
+    if (!access) {
       refuseUpgrade(socket, 'token');
       return;
     }
@@ -228,7 +262,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
       refuseUpgrade(socket, 'path');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, bridge));
+    // A window's token reaches its own bridge only; the shell's token never reaches such a bridge.
+    if (access === 'main' ? ownBridges.has(bridge) : access.bridge !== bridge) {
+      refuseUpgrade(socket, 'token');
+      return;
+    }
+    const sender: BridgeSender = { bridge, window: access === 'main' ? null : access.window };
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, sender));
   }
 
   function reply(ws: WebSocket, frame: AnswerFrame): void {
@@ -241,7 +281,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
     if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
-  function attach(ws: WebSocket, bridge: BridgeName): void {
+  const senders = new WeakMap<WebSocket, BridgeSender>();
+
+  function attach(ws: WebSocket, sender: BridgeSender): void {
+    const bridge = sender.bridge;
+    senders.set(ws, sender);
     const set = sockets.get(bridge) ?? new Set();
     sockets.set(bridge, set);
     set.add(ws);
@@ -277,7 +321,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
         return;
       }
       Promise.resolve()
-        .then(() => fn(frame.arg))
+        .then(() => fn(frame.arg, { ...sender }))
         .then(
           (value) =>
             reply(ws, { id: frame.id, ok: true, value: value === undefined ? null : value }),
@@ -335,15 +379,42 @@ export function createPageServer(options: PageServerOptions): PageServer {
       const text = JSON.stringify(frame);
       for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
     },
-    connections: (bridge = 'main') => sockets.get(bridge)?.size ?? 0,
+    connections(bridge = 'main', window) {
+      const set = sockets.get(bridge);
+      if (!set) return 0;
+      if (window === undefined) return set.size;
+      let n = 0;
+      for (const ws of set) if (senders.get(ws)?.window === window) n++;
+      return n;
+    },
+    issueToken(bridge, window, pages) {
+      const t = randomBytes(32).toString('base64url');
+      ownBridges.add(bridge);
+      windowTokens.set(t, {
+        bridge,
+        window,
+        pages: new Set(pages.map((p) => (p.startsWith('/') ? p : `/${p}`))),
+      });
+      return t;
+    },
+    revokeToken(t) {
+      const access = windowTokens.get(t);
+      windowTokens.delete(t);
+      if (!access) return;
+      for (const ws of sockets.get(access.bridge) ?? [])
+        if (senders.get(ws)?.window === access.window) ws.terminate();
+    },
+    setContentPolicy(page, policy) {
+      policies.set(page.startsWith('/') ? page : `/${page}`, policy);
+    },
     onConnection(fn) {
       connectionListeners.push(fn);
     },
-    oneTimeCode(page = 'index.html') {
+    oneTimeCode(page = 'index.html', windowToken) {
       const code = randomBytes(24).toString('base64url');
       const at = now();
       for (const [c, e] of codes) if (e.until < at) codes.delete(c);
-      codes.set(code, { until: at + ONE_TIME_CODE_MS, page });
+      codes.set(code, { until: at + ONE_TIME_CODE_MS, page, token: windowToken ?? token });
       return code;
     },
     async close() {

@@ -1,7 +1,7 @@
 // Assembles the real shell from its adapters: data folder, page server and bridge, windows,
 // dialogs, outside URLs and the single-instance lock.
-import { execFile } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import {
   isExecutable,
   openBrowserWindow,
   openChromiumWindow,
+  removeProfile,
 } from './app-window.ts';
 import { createPageServer } from './bridge-server.ts';
 import { createDialogs, findProgram } from './message-boxes.ts';
@@ -17,12 +18,15 @@ import { findChromium } from './pdf-printer.ts';
 import { createSecretStorage } from './secret-storage.ts';
 import type { AppWindow, Shell, ShellOptions, WindowOptions } from './shell.ts';
 import { type InstanceLock, lockFolder, takeInstanceLock } from './single-instance.ts';
+import { createTray, type TrayIcon } from './tray.ts';
 import { registerUrlScheme } from './url-scheme.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The file of the data folder that keeps the page server's last port. */
 export const PORT_FILE = 'page-port';
+/** How long an opener is waited for before a run still going counts as opened. */
+export const OPENER_WAIT_MS = 5000;
 export const PROFILE_FOLDER = 'chromium-profile';
 
 export const NO_DISPLAY =
@@ -79,6 +83,8 @@ export function createShell(options: ShellOptions = {}): Shell {
   const beforeQuit: (() => void | Promise<void>)[] = [];
   const pageConnected: ((bridge: string) => void)[] = [];
   const windows = new Set<AppWindow>();
+  const trays = new Set<TrayIcon>();
+  let windowCount = 0;
   const tempProfiles: string[] = [];
   let lock: InstanceLock | null = null;
   let closing = false;
@@ -118,7 +124,15 @@ export function createShell(options: ShellOptions = {}): Shell {
 
   function openWindow(o: WindowOptions): AppWindow {
     const bridge = o.bridge ?? 'main';
-    const isConnected = (): boolean => server.connections(bridge) > 0;
+    const id = ++windowCount;
+    // Windows of other bridges hold a token of their own, good for their page and bridge only.
+    const own = bridge !== 'main';
+    const token = own
+      ? server.issueToken(bridge, id, [o.page, ...(o.pageFiles ?? [])])
+      : server.token;
+    if (o.contentPolicy) server.setContentPolicy(o.page, o.contentPolicy);
+    const isConnected = (): boolean =>
+      own ? server.connections(bridge, id) > 0 : server.connections(bridge) > 0;
     // Before the agreement nothing may be written to the data folder; only the main window
     // (made after it) keeps its port and profile there. The same port next time keeps the
     // page's local storage, which is bound to the origin.
@@ -126,7 +140,11 @@ export function createShell(options: ShellOptions = {}): Shell {
       ensureDataDir();
       rememberPort();
     }
-    if (headless) return headlessWindow(bridge, isConnected);
+    if (headless) {
+      const win = headlessWindow(bridge, id, token, isConnected);
+      if (own) win.onClosed(() => server.revokeToken(token));
+      return win;
+    }
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
     if (server.port === 0) throw new Error('the page server is not running');
     const pageUrl = `http://127.0.0.1:${server.port}/${o.page}`;
@@ -144,27 +162,41 @@ export function createShell(options: ShellOptions = {}): Shell {
       profileDir = mkdtempSync(join(tmpdir(), `${appName.toLowerCase()}-window-`));
       tempProfiles.push(profileDir);
     }
-    if (chromiumPath)
-      return openChromiumWindow({
+    const temporary = profileKind === 'temp';
+    if (chromiumPath) {
+      const win = openChromiumWindow({
         executablePath: chromiumPath,
         profileDir,
         url: pageUrl,
-        token: server.token,
+        token,
         bridge,
+        id,
         width: o.width ?? 1280,
         height: o.height ?? 820,
+        ...(o.background ? { background: o.background } : {}),
+        ...(o.minWidth ? { minWidth: o.minWidth } : {}),
+        ...(o.minHeight ? { minHeight: o.minHeight } : {}),
         sandbox: !runningAsRoot(),
         env,
         isConnected,
         log,
+        onExit() {
+          // A window of its own leaves nothing behind once Chromium has ended.
+          if (temporary) void removeProfile(profileDir).catch(() => {});
+        },
       });
+      if (own) win.onClosed(() => server.revokeToken(token));
+      return win;
+    }
     const opener = findProgram('xdg-open', env.PATH);
     if (!opener) throw new Error(NO_BROWSER);
-    const code = server.oneTimeCode(o.page);
+    const code = server.oneTimeCode(o.page, own ? token : undefined);
     return openBrowserWindow(
       opener,
       `http://127.0.0.1:${server.port}/open?code=${code}`,
       bridge,
+      id,
+      token,
       env,
       isConnected,
       log,
@@ -177,10 +209,12 @@ export function createShell(options: ShellOptions = {}): Shell {
     closing = true;
     await Promise.all([...windows].map((w) => w.close().catch(() => {})));
     windows.clear();
+    for (const tray of trays) tray.destroy();
+    trays.clear();
     await server.close();
     await lock?.release();
     lock = null;
-    for (const dir of tempProfiles) rmSync(dir, { recursive: true, force: true });
+    await Promise.all(tempProfiles.map((dir) => removeProfile(dir).catch(() => {})));
   }
 
   const shell: Shell = {
@@ -243,7 +277,23 @@ export function createShell(options: ShellOptions = {}): Shell {
         env,
       );
     },
+    createTray(o = {}) {
+      if (headless || closed) return null;
+      const tray = createTray({
+        id: appName.toLowerCase(),
+        title: appName,
+        env,
+        ...(o.onClick ? { onClick: o.onClick } : {}),
+        onGone() {
+          trays.delete(tray);
+          o.onGone?.();
+        },
+      });
+      trays.add(tray);
+      return tray;
+    },
     messageBox: (o) => dialogs.show(o),
+    hasMessageBoxes: () => !headless && dialogs.available(),
     async errorBox(title, text) {
       await dialogs.show({ title, text, kind: 'error' });
     },
@@ -303,8 +353,18 @@ export function createShell(options: ShellOptions = {}): Shell {
   function runOpener(target: string): Promise<boolean> {
     const opener = findProgram('xdg-open', env.PATH);
     if (!opener || target.startsWith('-')) return Promise.resolve(false);
+    // Without a desktop environment xdg-open lives as long as the program it started: it gets no
+    // pipes to fill, and a run still going after a while counts as opened.
     return new Promise((resolve) => {
-      execFile(opener, [target], { env: { ...env } }, (err) => resolve(!err));
+      const child = spawn(opener, [target], { env: { ...env }, stdio: 'ignore', detached: true });
+      const settle = (ok: boolean): void => {
+        clearTimeout(timer);
+        child.unref();
+        resolve(ok);
+      };
+      const timer = setTimeout(() => settle(true), OPENER_WAIT_MS);
+      child.once('error', () => settle(false));
+      child.once('exit', (code) => settle(code === 0));
     });
   }
 

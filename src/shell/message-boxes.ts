@@ -108,6 +108,8 @@ export function chosenButton(
 
 export interface Dialogs {
   show(options: DialogOptions): Promise<number>;
+  /** Whether a box can be shown at all (a display and a dialog program). */
+  available(): boolean;
 }
 
 export function createDialogs(
@@ -124,6 +126,7 @@ export function createDialogs(
     return null;
   };
   return {
+    available: () => pick() !== null,
     show(options) {
       const found = pick();
       const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];

@@ -2,9 +2,13 @@
 // window, message boxes, outside URLs and folders, single instance, and quitting. The real shell
 // is assembled here from the small adapters beside this file.
 import type { SecretStorage } from '../engine/secure-store.ts';
+import type { MenuItem } from './app-menu.ts';
 import type { BridgeHandler, BridgeName } from './bridge-server.ts';
+import type { TrayIcon } from './tray.ts';
 
-export type { BridgeHandler, BridgeName } from './bridge-server.ts';
+export type { MenuItem, MenuRole } from './app-menu.ts';
+export type { BridgeHandler, BridgeName, BridgeSender } from './bridge-server.ts';
+export type { TrayIcon, TrayMenuItem } from './tray.ts';
 
 export interface WindowOptions {
   /** The page file of the built page folder to open, e.g. "index.html". */
@@ -18,11 +22,34 @@ export interface WindowOptions {
   chromiumPath?: string | null;
   /** Where the browser profile lives: the data folder (default for "main") or a temporary one. */
   profile?: 'data' | 'temp';
+  /** Shown before the page draws and under it, e.g. "#0f1419". */
+  background?: string;
+  /** Below this size the page scrolls instead of shrinking. */
+  minWidth?: number;
+  minHeight?: number;
+  /** Bridges other than "main" only: the other page files the window loads (its scripts). Its
+   *  token opens these, the page and its own bridge, nothing else. */
+  pageFiles?: string[];
+  /** The page's content rule in place of the shell's; `{origin}` stands for the server's. */
+  contentPolicy?: string;
+}
+
+/** One console message of a window's page. */
+export interface ConsoleMessage {
+  /** 0 verbose/log, 1 info, 2 warning, 3 error. */
+  level: number;
+  message: string;
+  source: string;
+  line: number;
 }
 
 /** One app window (a Chromium app window, or the system browser's tab). */
 export interface AppWindow {
   readonly bridge: BridgeName;
+  /** The window's number; a handler's sender carries it for windows with a token of their own. */
+  readonly id: number;
+  /** The token the window's page holds (the shell's own for "main"). */
+  readonly token: string;
   /** Settles once the window has loaded its page (or failed to). */
   readonly ready: Promise<void>;
   /** "chromium", "browser" (the system browser; the shell owns nothing of it) or "headless". */
@@ -40,6 +67,21 @@ export interface AppWindow {
   onClosed(fn: () => void): void;
   /** A PNG of the page as shown; null where the shell does not own the window. */
   capture(): Promise<Buffer | null>;
+  /** The page's console messages (windows whose page the shell owns). */
+  onConsole(fn: (message: ConsoleMessage) => void): void;
+  /** The page's process ended, with the reason. */
+  onRendererGone(fn: (reason: string) => void): void;
+  /** The page asked for a new window (which is never opened), with its URL. */
+  onWindowOpen(fn: (url: string) => void): void;
+  /** The application menu drawn in the window; null removes it. */
+  setMenu(menu: MenuItem[] | null): void;
+}
+
+export interface TrayOptions {
+  /** A click on the icon itself. */
+  onClick?: () => void;
+  /** The icon went away for good (no tray host, or the bus closed). */
+  onGone?: () => void;
 }
 
 export interface MessageBoxOptions {
@@ -82,8 +124,12 @@ export interface Shell {
 
   /** Opens a window; the launch is started, not awaited (see `ready`). */
   createWindow(options: WindowOptions): AppWindow;
+  /** The tray icon on the desktop's tray; null without windows (headless). */
+  createTray(options?: TrayOptions): TrayIcon | null;
   /** The index of the button chosen; 0 where no dialog program exists (stderr is used). */
   messageBox(options: MessageBoxOptions): Promise<number>;
+  /** Whether a message box can really be shown; without, boxes only go to stderr. */
+  hasMessageBoxes(): boolean;
   errorBox(title: string, text: string): Promise<void>;
   /** Makes the application the desktop's handler of `scheme:` URLs; false when it could not. */
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;

@@ -9,7 +9,10 @@ import { findProgram } from './message-boxes.ts';
 /** One argument of a desktop entry's Exec line, quoted by the desktop entry rules. */
 export function execArgument(arg: string): string {
   if (/^[A-Za-z0-9_./:=-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+  const quoted = `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+  // The Exec value is a string value too: its backslashes are escaped once more, and a literal
+  // percent sign is doubled so it is not taken for a field code.
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
 export function desktopEntry(appName: string, scheme: string, command: readonly string[]): string {

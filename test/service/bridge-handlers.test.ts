@@ -75,7 +75,7 @@ describe('bridge request handlers', () => {
     await snmpd?.stop();
   });
 
-  test('a channel outside the table is refused; modules not wired answer not available', async () => {
+  test('a channel outside the table is refused; the outward modules answer for themselves', async () => {
     await assert.rejects(bridge.request('app:ping'), /unknown channel/);
     await assert.rejects(bridge.request('fs:read', '/etc/passwd'), /unknown channel/);
     // The output modules answer for themselves: with no dialog program a restore is cancelled.
@@ -84,7 +84,7 @@ describe('bridge request handlers', () => {
     assert.deepEqual(await bridge.request('corv:siblings'), []);
     assert.equal(await bridge.request('corv:pending-link'), null);
     assert.equal((await ask('signals:status')).enabled, false);
-    assert.deepEqual(await ask('updates:status'), { ok: false, reason: 'unavailable' });
+    assert.equal((await ask('updates:status')).lockedReason, 'no-endpoint');
   });
 
   test('devices:upsert, its refusals, and the list entry', async () => {

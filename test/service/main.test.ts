@@ -9,7 +9,7 @@ import type { EulaGate, ServiceState } from '../../src/service/state.ts';
 import { takeInstanceLock } from '../../src/shell/single-instance.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { tempDir, waitFor } from '../support/procs.ts';
-import { startTestService } from '../support/service.ts';
+import { connectBridge, startTestService } from '../support/service.ts';
 
 function traceSteps(dataDir: string): string[] {
   return readFileSync(join(dataDir, 'startup.log'), 'utf8')
@@ -226,4 +226,18 @@ test('timers: a report check 60 s after start and then hourly, the first prune a
     await svc.stop();
   }
   assert.equal(clock.pending(), 0, 'every timer is cleared at shut-down');
+});
+
+test('updates and start-up signals run from start-up and stay locked while no site is set', async () => {
+  const svc = await startTestService({ env: { ZENDREL_MAKER_ORIGIN: undefined } });
+  const bridge = await connectBridge(svc.port, svc.token);
+  try {
+    const updates = (await bridge.request('updates:status')) as Record<string, unknown>;
+    assert.equal(updates.lockedReason, 'no-endpoint');
+    const signals = (await bridge.request('signals:status')) as Record<string, unknown>;
+    assert.equal(signals.lockedReason, 'no-endpoint');
+  } finally {
+    await bridge.close();
+    await svc.stop();
+  }
 });

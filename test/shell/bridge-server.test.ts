@@ -177,8 +177,9 @@ describe('the page server and its bridge', () => {
   test('the page in Chromium, with the cookie as the window sets it, connects', async () => {
     const session = await openPage(svc.port, svc.token);
     try {
-      await session.page.waitForSelector('#status[data-connected="true"]', { timeout: 15000 });
-      assert.equal(await session.page.textContent('#status'), 'Connected to the service');
+      // The sidebar is drawn from the first device list that came over the bridge.
+      await session.page.waitForSelector('#device-list > *', { timeout: 15000 });
+      assert.equal(await session.page.textContent('#device-list'), 'No devices registered');
       assert.deepEqual(
         session.console.filter((l) => /Content Security Policy|pageerror/.test(l)),
         [],

@@ -10,6 +10,7 @@ import { startService } from '../../src/service/main.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';
+import { writeAcceptedAgreement } from '../support/service.ts';
 import { type Display, startXvfb } from '../support/xvfb.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -49,6 +50,7 @@ function userEnv(display: string | null): NodeJS.ProcessEnv {
     XDG_RUNTIME_DIR: run,
     DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/zd-frame-no-bus',
   };
+  writeAcceptedAgreement(join(home, 'config', 'Zendrel'));
   delete env.WAYLAND_DISPLAY;
   if (display) env.DISPLAY = display;
   else delete env.DISPLAY;
@@ -132,11 +134,11 @@ describe('the app window', () => {
         () => first.out().includes('Another start of the application'),
         'the first to see the second',
       );
-      const third = npmStart(env, ['--ignored', 'zendrel://open/device?id=sw1', 'other']);
+      const third = npmStart(env, ['--ignored', 'zendrel://device?host=SW1', 'other']);
       assert.equal(await third.code, 0);
       await waitFor(() => first.out().includes('Opened URL'), 'the opened URL');
       await new Promise((r) => setTimeout(r, 300));
-      assert.equal(count(first.out(), 'Opened URL zendrel://open/device?id=sw1'), 1);
+      assert.equal(count(first.out(), 'Opened URL zendrel://device?host=sw1'), 1);
       assert.equal(count(first.out(), 'Another start of the application'), 2);
     } finally {
       first.child.kill('SIGTERM');

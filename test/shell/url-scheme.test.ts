@@ -10,7 +10,9 @@ test('Exec arguments are quoted by the desktop entry rules', () => {
   const cases: Array<[string, string]> = [
     ['/usr/bin/node', '/usr/bin/node'],
     ['/home/a b/start.mjs', '"/home/a b/start.mjs"'],
-    ['/x/$HOME`id`"\\', '"/x/\\$HOME\\`id\\`\\"\\\\"'],
+    // Quoted, then escaped once more as a string value: each backslash of the quoting doubles.
+    ['/x/$HOME`id`"\\', '"/x/\\\\$HOME\\\\`id\\\\`\\\\"\\\\\\\\"'],
+    ['/a%b c', '"/a%%b c"'],
   ];
   for (const [arg, quoted] of cases) assert.equal(execArgument(arg), quoted);
 });

@@ -32,6 +32,18 @@ export interface TestServiceOptions {
   configHome?: string;
   /** The single-instance socket's folder; default a new temporary folder. */
   runtimeDir?: string;
+  /** An accepted agreement in the data folder before start; default true unless the test
+   *  brings its own gate. */
+  agreement?: boolean;
+}
+
+/** Writes the record of an accepted agreement, as the agreement window would. */
+export function writeAcceptedAgreement(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    join(dataDir, 'eula.json'),
+    `${JSON.stringify({ version: '1.0', acceptedAt: new Date().toISOString(), appVersion: '', method: 'desktop' }, null, 2)}\n`,
+  );
 }
 
 export interface TestService {
@@ -52,6 +64,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const configHome = options.configHome ?? tempDir('zd-frame-cfg-');
   const runtimeDir = options.runtimeDir ?? tempDir('zd-frame-run-');
   const dataDir = join(configHome, 'Zendrel');
+  if (options.agreement ?? !options.steps?.createEulaGate) writeAcceptedAgreement(dataDir);
   if (options.settings !== undefined) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings));

@@ -42,7 +42,8 @@ describe('the page bridge zd', () => {
     });
     state = svc.handle.state;
     session = await openPage(svc.port, svc.token);
-    await session.page.waitForSelector('#status[data-connected="true"]', { timeout: 15000 });
+    // The sidebar is drawn once the page's first device list has come over the bridge.
+    await session.page.waitForSelector('#device-list > *', { timeout: 15000 });
   });
 
   after(async () => {

@@ -1,0 +1,571 @@
+// The alarms view: incidents grouped by cause, or every alarm in order with its filters, the
+// acknowledge and dismiss buttons and what alarm learning found; both end with the mail rules.
+import { byId, el } from './dom.ts';
+import { DASH } from './format.ts';
+import {
+  card,
+  fmtShort,
+  fmtTime,
+  type PageIncident,
+  type PageSettings,
+  pill,
+  severityPill,
+  state,
+  t,
+  tFinding,
+  toggle,
+  updateAlarmBadge,
+} from './frame.ts';
+import { incidentCard } from './incident-card.ts';
+import { selectOf } from './select.ts';
+import { saveSettings } from './settings-save.ts';
+import { requests } from './view-requests.ts';
+
+export interface AlarmRow {
+  id: string;
+  at: number;
+  type: string;
+  severity: string;
+  label?: string | null;
+  target?: string | null;
+  summaryKey?: string | null;
+  summaryParams?: Record<string, unknown> | null;
+  acknowledged?: boolean;
+  clearedAt?: number | null;
+  moment?: boolean;
+  deviceRemoved?: boolean;
+  precursor?: { hits: number; opportunities: number } | null;
+  suppressed?: boolean;
+}
+
+export interface Suggestion {
+  kind: 'noise' | 'precursor';
+  signature: string;
+  label?: string | null;
+  target?: string | null;
+  type: string;
+  raised?: number;
+  ignored?: number;
+  hits?: number;
+  opportunities?: number;
+  windowMinutes?: number;
+}
+
+export interface AlarmList {
+  summary: {
+    active: number;
+    critical: number;
+    unacknowledged: number;
+    last24h: number;
+    total: number;
+  };
+  types: string[];
+  devices: { id: string; label: string }[];
+  alarms: AlarmRow[];
+  learningStats?: { signatures: number; suppressed: number } | null;
+  suggestions: Suggestion[];
+}
+
+export const FILTER_SEVERITIES: readonly string[] = ['medium', 'high', 'critical'];
+export const MAIL_SEVERITIES: readonly string[] = ['low', 'medium', 'high', 'critical'];
+export const NOTIFY_FLAGS: readonly string[] = [
+  'deviceDown',
+  'hardware',
+  'flapping',
+  'saturation',
+  'errorSurge',
+  'trafficDrop',
+  'trafficSpike',
+];
+const QUIET_DEFAULT = { from: 22, to: 7 };
+
+function list<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function copy<T>(v: T): T {
+  return structuredClone(v);
+}
+
+function button(
+  text: string,
+  onClick: (b: HTMLButtonElement) => void,
+  className = '',
+): HTMLButtonElement {
+  const b = el('button', { type: 'button', className }, text);
+  b.addEventListener('click', () => onClick(b));
+  return b;
+}
+
+// ---- drawing, one request at a time
+
+// Events come in storms (a flapping switch, a trap flood): a drawing asked while one waits for
+// its answers runs once after it, so the history is read at most twice for any burst.
+const drawing = { busy: false, again: false };
+
+/** Draws the view in the current mode. */
+export function renderAlarms(): Promise<void> {
+  if (drawing.busy) {
+    drawing.again = true;
+    return Promise.resolve();
+  }
+  drawing.busy = true;
+  state.renderGen++;
+  return draw(state.renderGen).finally(() => {
+    drawing.busy = false;
+    if (!drawing.again) return;
+    drawing.again = false;
+    if (state.view === 'alarms') renderAlarms().catch((e: unknown) => console.error(e));
+  });
+}
+
+/** Draws the view anew after a change made in it. */
+function redraw(): void {
+  renderAlarms().catch((e: unknown) => console.error(e));
+}
+
+function head(): Node[] {
+  const grouped = state.alarmMode === 'grouped';
+  const mode = (m: 'all' | 'grouped', key: string): HTMLButtonElement =>
+    button(
+      t(key),
+      () => {
+        state.alarmMode = m;
+        redraw();
+      },
+      state.alarmMode === m ? 'primary' : '',
+    );
+  return [
+    el('div', { className: 'view-head' }, el('h2', null, t('tab.alarms'))),
+    el(
+      'div',
+      { className: 'alm-modes' },
+      mode('all', 'alm.modeAll'),
+      mode('grouped', 'alm.modeGrouped'),
+    ),
+    el('div', { className: 'hint' }, t(grouped ? 'alm.modeHint' : 'alm.intro')),
+  ];
+}
+
+async function draw(gen: number): Promise<void> {
+  const root = byId('view-alarms');
+  // Built apart and put in at once: a redraw never blanks the view or drops its scroll position.
+  let body: Node[] | null;
+  try {
+    body = state.alarmMode === 'grouped' ? await groupedBody(gen) : await allBody(gen);
+  } catch {
+    body = [];
+  }
+  if (body === null || state.renderGen !== gen) return;
+  // A mail-rules section being typed in stays as it is, so a push does not take the field away.
+  const typing = root.querySelector('.alm-rules');
+  if (typing?.contains(document.activeElement)) {
+    const at = body.findIndex((n) => n instanceof Element && n.classList.contains('alm-rules'));
+    if (at >= 0) body[at] = typing;
+  }
+  root.replaceChildren(...head(), ...body);
+}
+
+function cards(items: readonly Node[]): HTMLDivElement {
+  return el('div', { className: 'alm-cards' }, items);
+}
+
+const badOrOk = (n: number): 'bad' | 'ok' => (n > 0 ? 'bad' : 'ok');
+
+/** The grouped mode below the mode switch; null once a newer drawing has begun. */
+export async function renderGroupedAlarms(gen: number): Promise<Node[] | null> {
+  return groupedBody(gen);
+}
+
+async function groupedBody(gen: number): Promise<Node[] | null> {
+  const answer = await requests().incidents.list();
+  if (state.renderGen !== gen) return null;
+  state.incidents = list<PageIncident>(answer);
+  updateAlarmBadge();
+  const incidents = state.incidents;
+  const open = incidents.filter((i) => !i.resolvedAt);
+  const critical = open.filter((i) => i.severity === 'critical').length;
+  const out: Node[] = [
+    cards([
+      card(t('alm.active'), open.length, badOrOk(open.length)),
+      card(t('alm.critical'), critical, badOrOk(critical)),
+      card(t('alm.incidents'), incidents.length),
+    ]),
+    incidents.length === 0
+      ? el('div', { className: 'empty' }, t('alm.groupedEmpty'))
+      : el('div', { className: 'incidents' }, incidents.map(incidentCard)),
+  ];
+  const rules = await rulesOrNothing();
+  if (state.renderGen !== gen) return null;
+  if (rules) out.push(rules);
+  return out;
+}
+
+async function allBody(gen: number): Promise<Node[] | null> {
+  const data = (await requests().alarms.list({
+    days: state.alarmDays,
+    filter: state.alarmFilter,
+  })) as AlarmList;
+  if (state.renderGen !== gen) return null;
+  if (!data || typeof data !== 'object') return [];
+  state.alarmSummary = data.summary;
+  updateAlarmBadge();
+  const s = data.summary ?? { active: 0, critical: 0, unacknowledged: 0, last24h: 0, total: 0 };
+  const rows = list<AlarmRow>(data.alarms);
+  const out: Node[] = [
+    cards([
+      card(t('alm.active'), s.active, badOrOk(s.active)),
+      card(t('alm.critical'), s.critical, badOrOk(s.critical)),
+      card(t('alm.unack'), s.unacknowledged),
+      card(t('alm.last24'), s.last24h),
+      card(t('alm.total'), s.total),
+    ]),
+    filterBar(data),
+    rows.length === 0 ? el('div', { className: 'empty' }, t('alm.empty')) : alarmTable(rows, gen),
+    learningSection(data),
+  ];
+  const rules = await rulesOrNothing();
+  if (state.renderGen !== gen) return null;
+  if (rules) out.push(rules);
+  return out;
+}
+
+async function rulesOrNothing(): Promise<HTMLElement | null> {
+  try {
+    return await alarmRulesSection();
+  } catch {
+    return null;
+  }
+}
+
+// ---- all mode: filters and table
+
+function setFilter(key: string, value: unknown): void {
+  const next: Record<string, unknown> = { ...state.alarmFilter };
+  if (value === undefined) delete next[key];
+  else next[key] = value;
+  state.alarmFilter = next;
+  redraw();
+}
+
+function filterBar(data: AlarmList): HTMLDivElement {
+  const f = state.alarmFilter;
+  const all = t('alm.filterAll');
+  const cur = (key: string): string => (typeof f[key] === 'string' ? (f[key] as string) : '');
+  const range = selectOf(
+    [
+      ['1', t('alm.range1')],
+      ['7', t('alm.range7')],
+      ['30', t('alm.range30')],
+    ],
+    String(state.alarmDays),
+    (v) => {
+      state.alarmDays = Number(v);
+      redraw();
+    },
+  );
+  const severity = selectOf(
+    [['', all], ...FILTER_SEVERITIES.map((s) => [s, s] as const)],
+    cur('minSeverity'),
+    (v) => setFilter('minSeverity', v || undefined),
+  );
+  const type = selectOf(
+    [['', all], ...list<string>(data.types).map((ty) => [ty, t(`type.${ty}`)] as const)],
+    cur('type'),
+    (v) => setFilter('type', v || undefined),
+  );
+  const device = selectOf(
+    [
+      ['', all],
+      ...list<{ id: string; label: string }>(data.devices).map((d) => [d.id, d.label] as const),
+    ],
+    cur('deviceId'),
+    (v) => setFilter('deviceId', v || undefined),
+  );
+  const labelled = (key: string, control: Node): HTMLLabelElement =>
+    el(
+      'label',
+      { className: 'alm-filter' },
+      el('span', { className: 'field-label' }, t(key)),
+      control,
+    );
+  return el(
+    'div',
+    { className: 'alm-filters' },
+    labelled('alm.range', range),
+    labelled('alm.filterSeverity', severity),
+    labelled('alm.filterType', type),
+    labelled('alm.filterDevice', device),
+    toggle(t('alm.activeOnly'), f.activeOnly === true, (on) =>
+      setFilter('activeOnly', on ? true : undefined),
+    ),
+  );
+}
+
+function isLive(a: AlarmRow): boolean {
+  return !a.clearedAt && !a.moment && !a.acknowledged && !a.deviceRemoved;
+}
+
+function stateText(a: AlarmRow): string {
+  if (a.acknowledged) return t('alm.stateAcked');
+  if (a.clearedAt) return t('alm.stateCleared', { when: fmtShort(a.clearedAt) });
+  if (a.moment) return t('alm.stateMoment');
+  return t('alm.stateActive');
+}
+
+/** Sends one action about an alarm; the view is drawn again once it is answered. */
+function act(b: HTMLButtonElement, send: () => Promise<unknown>): void {
+  b.disabled = true;
+  send().then(redraw, () => {
+    b.disabled = false;
+  });
+}
+
+function alarmRow(a: AlarmRow): HTMLTableRowElement {
+  const what: Node[] = [el('div', null, a.summaryKey ? tFinding(a) : t(`type.${a.type}`))];
+  if (a.precursor)
+    what.push(
+      el(
+        'div',
+        { className: 'alm-precursor' },
+        t('ai.precursorBadge', {
+          hits: a.precursor.hits,
+          opportunities: a.precursor.opportunities,
+        }),
+      ),
+    );
+  if (a.suppressed) what.push(el('div', { className: 'hint' }, t('ai.suppressedBadge')));
+  const buttons: Node[] = [];
+  if (!a.acknowledged)
+    buttons.push(
+      button(t('alm.ack'), (b) => act(b, () => requests().alarms.acknowledge(a.id)), 'alm-act'),
+    );
+  if (a.moment)
+    buttons.push(
+      button(t('ai.dismiss'), (b) => act(b, () => requests().alarms.dismiss(a.id)), 'alm-act'),
+    );
+  return el(
+    'tr',
+    null,
+    el('td', { className: 'alm-time' }, fmtTime(a.at)),
+    el('td', null, severityPill(a.severity)),
+    el(
+      'td',
+      { className: 'alm-device' },
+      String(a.label ?? DASH),
+      a.deviceRemoved ? [' ', pill(t('alm.deviceRemoved'), 'grey')] : null,
+    ),
+    el('td', null, a.target ? String(a.target) : DASH),
+    el('td', null, what),
+    el('td', null, pill(stateText(a), isLive(a) ? 'crit' : 'grey')),
+    el('td', { className: 'alm-actions' }, buttons),
+  );
+}
+
+// The rows of the first screen come with the drawing; the rest follow a batch per frame, so the
+// view shows at once even with 500 rows and stays responsive while they are added.
+const FIRST_ROWS = 60;
+const ROWS_PER_FRAME = 110;
+
+function addRowsLater(tbody: HTMLElement, rows: readonly AlarmRow[], gen: number): void {
+  let next = FIRST_ROWS;
+  let waits = 0;
+  const more = (): void => {
+    if (next >= rows.length || state.renderGen !== gen) return;
+    if (!tbody.isConnected) {
+      // Not in the page yet (the drawing still waits for the mail rules) or thrown away.
+      if (++waits < 600) requestAnimationFrame(more);
+      return;
+    }
+    tbody.append(...rows.slice(next, next + ROWS_PER_FRAME).map(alarmRow));
+    next += ROWS_PER_FRAME;
+    requestAnimationFrame(more);
+  };
+  if (rows.length > FIRST_ROWS) requestAnimationFrame(more);
+}
+
+function alarmTable(rows: readonly AlarmRow[], gen: number): HTMLTableElement {
+  const th = (key: string): HTMLTableCellElement => el('th', null, t(key));
+  const tbody = el('tbody', null, rows.slice(0, FIRST_ROWS).map(alarmRow));
+  addRowsLater(tbody, rows, gen);
+  return el(
+    'table',
+    { className: 'table alm-table' },
+    el(
+      'thead',
+      null,
+      el(
+        'tr',
+        null,
+        th('alm.thTime'),
+        th('alm.thSeverity'),
+        th('alm.thDevice'),
+        th('alm.thTarget'),
+        th('alm.thWhat'),
+        th('alm.thState'),
+        el('th', null),
+      ),
+    ),
+    tbody,
+  );
+}
+
+// ---- learning
+
+function decide(b: HTMLButtonElement, signature: string, decision: string): void {
+  act(b, () => requests().learning.decide({ signature, decision }));
+}
+
+function suggestionCard(s: Suggestion): HTMLDivElement {
+  const params = {
+    label: s.label ?? '',
+    target: s.target === '-' ? '' : (s.target ?? ''),
+    type: t(`type.${s.type}`),
+  };
+  const noise = s.kind === 'noise';
+  const body = noise
+    ? t('ai.noiseBody', { ...params, raised: s.raised, ignored: s.ignored })
+    : t('ai.precursorBody', {
+        ...params,
+        hits: s.hits,
+        opportunities: s.opportunities,
+        windowMinutes: s.windowMinutes,
+      });
+  const actions = noise
+    ? [
+        button(t('ai.noiseAction'), (b) => decide(b, s.signature, 'suppressed'), 'primary'),
+        button(t('ai.keepAction'), (b) => decide(b, s.signature, 'kept')),
+      ]
+    : [button(t('ai.precursorAction'), (b) => decide(b, s.signature, 'kept'), 'primary')];
+  return el(
+    'div',
+    { className: noise ? 'incident alm-suggestion' : 'incident sev-high alm-suggestion' },
+    el(
+      'div',
+      { className: 'incident-head' },
+      el('b', null, t(noise ? 'ai.noiseTitle' : 'ai.precursorTitle')),
+    ),
+    el('div', { className: 'incident-cause' }, body),
+    el('div', { className: 'actions' }, actions),
+    noise ? el('div', { className: 'hint' }, t('ai.suppressedNote')) : null,
+  );
+}
+
+/** The learning block of the all mode. */
+export function learningSection(data: AlarmList): HTMLElement {
+  const suggestions = list<Suggestion>(data.suggestions);
+  const stats = data.learningStats;
+  return el(
+    'div',
+    { className: 'alm-learning' },
+    el('h3', { className: 'section-title' }, t('ai.title')),
+    el('div', { className: 'hint' }, t('ai.intro')),
+    stats
+      ? el(
+          'div',
+          { className: 'hint' },
+          t('ai.stats', { signatures: stats.signatures, suppressed: stats.suppressed }),
+        )
+      : null,
+    suggestions.length === 0
+      ? el('div', { className: 'hint' }, t('ai.noneYet'))
+      : el('div', { className: 'incidents alm-suggestions' }, suggestions.map(suggestionCard)),
+  );
+}
+
+// ---- mail rules
+
+interface NotifyCopy {
+  minSeverity?: string;
+  quietHours?: { from: number; to: number } | null;
+  [flag: string]: unknown;
+}
+
+/** The mail rules; every change saves the section's rules at once, with no Save button. */
+export async function alarmRulesSection(): Promise<HTMLElement> {
+  let settings = state.settings;
+  if (settings === null) {
+    settings = (await requests().settings.get()) as PageSettings;
+    state.settings = settings;
+  }
+  const notify: NotifyCopy = copy((settings.notify as NotifyCopy | undefined) ?? {});
+  const save = (): void => {
+    saveSettings((record) => {
+      record.notify = copy(notify);
+    }).catch(() => {});
+  };
+  const smtp = (settings.smtp ?? {}) as { enabled?: boolean; to?: string };
+  const mail = smtp.enabled && smtp.to ? t('alm.mailTo', { to: smtp.to }) : t('alm.mailOff');
+
+  const switches = NOTIFY_FLAGS.map((flag) =>
+    toggle(t(`notify.${flag}`), notify[flag], (on) => {
+      notify[flag] = on;
+      save();
+    }),
+  );
+  const severity = selectOf(
+    MAIL_SEVERITIES.map((s) => [s, s] as const),
+    String(notify.minSeverity ?? 'low'),
+    (v) => {
+      notify.minSeverity = v;
+      save();
+    },
+  );
+
+  const shown = notify.quietHours ?? QUIET_DEFAULT;
+  const from = el('input', { type: 'number', min: '0', max: '23', value: String(shown.from) });
+  const to = el('input', { type: 'number', min: '0', max: '23', value: String(shown.to) });
+  from.addEventListener('input', () => {
+    notify.quietHours = { from: Number(from.value), to: notify.quietHours?.to ?? QUIET_DEFAULT.to };
+    save();
+  });
+  to.addEventListener('input', () => {
+    notify.quietHours = {
+      from: notify.quietHours?.from ?? QUIET_DEFAULT.from,
+      to: Number(to.value),
+    };
+    save();
+  });
+  const hours = el(
+    'div',
+    { className: 'alm-quiet', hidden: !notify.quietHours },
+    el(
+      'label',
+      { className: 'alm-filter' },
+      el('span', { className: 'field-label' }, t('alm.quietFrom')),
+      from,
+    ),
+    el(
+      'label',
+      { className: 'alm-filter' },
+      el('span', { className: 'field-label' }, t('alm.quietTo')),
+      to,
+    ),
+  );
+  const quiet = toggle(t('alm.quietHours'), notify.quietHours, (on) => {
+    notify.quietHours = on ? { ...QUIET_DEFAULT } : null;
+    if (on) {
+      from.value = String(QUIET_DEFAULT.from);
+      to.value = String(QUIET_DEFAULT.to);
+    }
+    hours.hidden = !on;
+    save();
+  });
+
+  return el(
+    'div',
+    { className: 'block alm-rules' },
+    el('h3', null, t('alm.rules')),
+    el('div', { className: 'hint' }, t('alm.rulesIntro')),
+    el('div', { className: 'hint' }, mail),
+    el('div', { className: 'alm-switches' }, switches),
+    el(
+      'label',
+      { className: 'alm-filter' },
+      el('span', { className: 'field-label' }, t('alm.minSeverity')),
+      severity,
+    ),
+    quiet,
+    hours,
+  );
+}

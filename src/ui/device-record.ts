@@ -1,0 +1,166 @@
+// The device dialog's record: how it starts from what the dialog was opened with, and what Test
+// and Save send. Pure, so the rules of stored credentials are checked without a browser.
+
+/** The community a device gets when none is given; the same constant as the SNMP layer's. */
+export const DEFAULT_READ_COMMUNITY = 'quarny';
+
+export const LEVELS = ['authPriv', 'authNoPriv', 'noAuthNoPriv'] as const;
+export type SecurityLevel = (typeof LEVELS)[number];
+
+export interface V3Block {
+  userName: string;
+  level: SecurityLevel;
+  authProtocol: string;
+  authKey: string;
+  privProtocol: string;
+  privKey: string;
+}
+
+export type V3TextField = 'userName' | 'authKey' | 'privKey';
+
+/** The record the dialog edits; other device fields travel in it unchanged. */
+export interface DialogRecord {
+  id?: string;
+  label?: unknown;
+  host?: unknown;
+  port: number;
+  version: string;
+  pollIntervalSec: number;
+  community?: string;
+  v3?: V3Block;
+  [field: string]: unknown;
+}
+
+export interface DialogStart {
+  record: DialogRecord;
+  /** A registered device (the record has an id). */
+  stored: boolean;
+  /** The service holds credentials for it: the empty fields say so. */
+  credentialsStored: boolean;
+}
+
+// Live and derived fields of a list entry: the service has no use for them back.
+const PAGE_ONLY: ReadonlySet<string> = new Set([
+  'reachable',
+  'lastError',
+  'sample',
+  'history',
+  'vendor',
+  'credentialsStored',
+]);
+
+export function emptyV3(): V3Block {
+  return {
+    userName: '',
+    level: 'authPriv',
+    authProtocol: 'sha',
+    authKey: '',
+    privProtocol: 'aes',
+    privKey: '',
+  };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function levelOf(v: unknown): SecurityLevel {
+  return (LEVELS as readonly unknown[]).includes(v) ? (v as SecurityLevel) : 'authPriv';
+}
+
+/** A prefilled version 3 block, in the dialog's shape (its protocols are never offered). */
+function v3From(v: unknown): V3Block {
+  const src = isRecord(v) ? v : {};
+  return {
+    ...emptyV3(),
+    userName: text(src.userName),
+    level: levelOf(src.level),
+    authKey: text(src.authKey),
+    privKey: text(src.privKey),
+  };
+}
+
+export function startRecord(input: Readonly<Record<string, unknown>> | null): DialogStart {
+  const given: Record<string, unknown> = {};
+  if (input)
+    for (const [k, v] of Object.entries(input))
+      if (!PAGE_ONLY.has(k) && v !== undefined) given[k] = v;
+  const stored = typeof given.id === 'string' && given.id !== '';
+  const record: DialogRecord = { version: '2c', port: 161, pollIntervalSec: 60 };
+  if (!stored) record.community = DEFAULT_READ_COMMUNITY;
+  for (const [k, v] of Object.entries(given)) {
+    if (k === 'community' || k === 'v3') continue;
+    if (k === 'id' && !stored) continue;
+    if ((k === 'port' || k === 'pollIntervalSec') && typeof v !== 'number') continue;
+    if (k === 'version' && typeof v !== 'string') continue;
+    record[k] = v;
+  }
+  // Stored credentials never come back to the page; a prefilled new record may carry its own.
+  if (!stored) {
+    if (typeof given.community === 'string') record.community = given.community;
+    if (isRecord(given.v3)) record.v3 = v3From(given.v3);
+  }
+  return {
+    record,
+    stored,
+    credentialsStored: stored && input?.credentialsStored === true,
+  };
+}
+
+/** The fields a level cannot do without. */
+export function neededFields(level: SecurityLevel): V3TextField[] {
+  if (level === 'noAuthNoPriv') return ['userName'];
+  if (level === 'authNoPriv') return ['userName', 'authKey'];
+  return ['userName', 'authKey', 'privKey'];
+}
+
+export type Outgoing =
+  { ok: true; record: Record<string, unknown> } | { ok: false; missing: V3TextField[] };
+
+function block(v3: V3Block): V3Block {
+  return {
+    userName: v3.userName,
+    level: v3.level,
+    authProtocol: 'sha',
+    authKey: v3.authKey,
+    privProtocol: 'aes',
+    privKey: v3.privKey,
+  };
+}
+
+/**
+ * What Test and Save send. A stored device carries credentials only when the user entered some;
+ * a version 3 block then goes whole and replaces the stored one, so it is held back until it
+ * holds the user name and every key its level needs: sent half-typed, it would wipe the stored
+ * user or the other key while the untouched fields still read "saved".
+ */
+export function outgoing(record: DialogRecord, stored: boolean): Outgoing {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) if (k !== 'community' && k !== 'v3') out[k] = v;
+  const v3 = record.version === '3';
+  if (!stored) {
+    if (v3) out.v3 = block(record.v3 ?? emptyV3());
+    else out.community = record.community ?? '';
+    return { ok: true, record: out };
+  }
+  if (!v3) {
+    if (record.community) out.community = record.community;
+    return { ok: true, record: out };
+  }
+  const typed = record.v3;
+  const touched =
+    typed !== undefined &&
+    (typed.userName !== '' ||
+      typed.authKey !== '' ||
+      typed.privKey !== '' ||
+      typed.level !== emptyV3().level);
+  if (!typed || !touched) return { ok: true, record: out };
+  const missing = neededFields(typed.level).filter((f) => typed[f].trim() === '');
+  if (missing.length > 0) return { ok: false, missing };
+  out.v3 = block(typed);
+  return { ok: true, record: out };
+}

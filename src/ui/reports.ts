@@ -1,0 +1,563 @@
+// The reports view: the availability report of the last 7, 30 or 90 days, its PDF and CSV
+// export, and the schedule of the report that the service mails, with a send-now button.
+import { byId, el } from './dom.ts';
+import { DASH } from './format.ts';
+import {
+  card,
+  field,
+  fmtDuration,
+  fmtTime,
+  type PageSettings,
+  page,
+  pill,
+  shortReason,
+  state,
+  t,
+  toggle,
+} from './frame.ts';
+import { bridge } from './page-bridge.ts';
+import { selectOf } from './select.ts';
+import { saveSettings } from './settings-save.ts';
+import { requests } from './view-requests.ts';
+
+const DAY_MS = 86_400_000;
+export const REPORT_RANGES: readonly (readonly [string, number])[] = [
+  ['rep.range7', 7],
+  ['rep.range30', 30],
+  ['rep.range90', 90],
+];
+const DAY_KEYS = [
+  'rep.daySun',
+  'rep.dayMon',
+  'rep.dayTue',
+  'rep.dayWed',
+  'rep.dayThu',
+  'rep.dayFri',
+  'rep.daySat',
+];
+
+export interface ReportDevice {
+  label?: string | null;
+  outages: number;
+  findings: number;
+  downtimeMs: number;
+  longestOutageMs: number;
+  stillDown?: boolean;
+  startUnknown?: boolean;
+  availability?: number | null;
+}
+
+export interface PageReport {
+  notices?: { missingBefore?: number | null; uncheckedDevices?: number } | null;
+  totals: {
+    events: number;
+    outages: number;
+    findings: number;
+    downtimeMs: number;
+    devicesAffected: number;
+    notifications: number;
+    selfHealed: number;
+    carriedOutages?: number;
+  };
+  byDay?: { day: string; count: number }[];
+  devices?: ReportDevice[];
+  byType?: { key: string; count: number }[];
+  cancelled?: boolean;
+  [field: string]: unknown;
+}
+
+interface Schedule {
+  enabled?: boolean;
+  frequency?: string;
+  dayOfWeek?: number;
+  dayOfMonth?: number;
+  hour?: number;
+  periodDays?: number;
+  format?: string;
+  to?: string;
+  [field: string]: unknown;
+}
+
+function list<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function copy<T>(v: T): T {
+  return structuredClone(v);
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+// ---- what the 60 s refresh may skip
+
+// The page's full refresh draws the shown view every minute; a 90-day build reads months of
+// history, so it is started again only when something happened since the shown one, or when the
+// user asked (a tab, a range button, a new frequency).
+const watch: {
+  installed: boolean;
+  changes: number;
+  force: boolean;
+  last: { days: number; lang: string; changes: number } | null;
+} = { installed: false, changes: 0, force: true, last: null };
+
+function installWatch(): void {
+  if (watch.installed) return;
+  watch.installed = true;
+  const changed = (): void => {
+    watch.changes++;
+  };
+  const zd = bridge();
+  zd.on('event', changed);
+  zd.on('device-state', changed);
+  zd.on('incident', changed);
+  // A click on any tab makes the next drawing of this view a fresh one.
+  byId('tabs').addEventListener(
+    'click',
+    () => {
+      watch.force = true;
+    },
+    true,
+  );
+}
+
+function unchanged(): boolean {
+  const last = watch.last;
+  return (
+    last !== null &&
+    last.days === state.reportDays &&
+    last.lang === page.lang &&
+    last.changes === watch.changes &&
+    byId('view-reports').querySelector('.rep-body') !== null
+  );
+}
+
+// ---- "Send one now", kept across drawings so that its answer is seen
+
+const sendNow: { pending: Promise<string> | null; last: string } = { pending: null, last: '' };
+
+function startSendNow(): Promise<string> {
+  if (sendNow.pending) return sendNow.pending;
+  sendNow.last = t('rep.sending');
+  const p = requests()
+    .report.runNow()
+    .then(
+      (answer) => {
+        const a = (answer ?? {}) as { sent?: boolean; to?: string; reason?: unknown };
+        return a.sent
+          ? t('rep.sentTo', { to: String(a.to ?? '') })
+          : t('rep.sendFailed', { reason: shortReason(a.reason) });
+      },
+      () => '',
+    )
+    .then((text) => {
+      sendNow.pending = null;
+      sendNow.last = text;
+      return text;
+    });
+  sendNow.pending = p;
+  return p;
+}
+
+// ---- drawing
+
+/** Draws the whole view; a refresh with nothing new keeps the shown report. */
+export async function renderReports(): Promise<void> {
+  installWatch();
+  const force = watch.force;
+  watch.force = false;
+  if (!force && unchanged()) {
+    refreshStatusLines();
+    return;
+  }
+  await drawReports(force);
+}
+
+/** A drawing the user asked for: the view empties and builds the report anew. */
+function redrawForced(): void {
+  drawReports(true).catch((e: unknown) => console.error(e));
+}
+
+function rangeButtons(): HTMLDivElement {
+  return el(
+    'div',
+    { className: 'rep-ranges' },
+    REPORT_RANGES.map(([key, days]) => {
+      const b = el(
+        'button',
+        { type: 'button', className: days === state.reportDays ? 'primary' : '' },
+        t(key),
+      );
+      b.addEventListener('click', () => {
+        state.reportDays = days;
+        redrawForced();
+      });
+      return b;
+    }),
+  );
+}
+
+async function drawReports(fresh: boolean): Promise<void> {
+  const root = byId('view-reports');
+  const head = (): Node[] => [
+    el('div', { className: 'view-head' }, el('h2', null, t('rep.title'))),
+    rangeButtons(),
+  ];
+  const seq = (state.reportSeq ?? 0) + 1;
+  state.reportSeq = seq;
+  const changes = watch.changes;
+  const lang = page.lang;
+  const days = state.reportDays;
+  const calculating = el('div', { className: 'muted rep-calculating' }, t('rep.calculating'));
+  // A refresh keeps the shown report until the new one is ready.
+  if (fresh || !root.querySelector('.rep-body')) root.replaceChildren(...head(), calculating);
+  const toMs = Date.now();
+  const answer = (await requests().report.build({
+    fromMs: toMs - days * DAY_MS,
+    toMs,
+  })) as PageReport | null;
+  if (state.reportSeq !== seq || !answer || answer.cancelled || !answer.totals) return;
+  state.report = answer;
+  const body = el('div', { className: 'rep-body' }, reportBlocks(answer));
+  const typing = root.querySelector('.rep-schedule');
+  let schedule: HTMLElement;
+  if (!fresh && typing?.contains(document.activeElement)) schedule = typing as HTMLElement;
+  else schedule = await scheduleSection(!fresh);
+  if (state.reportSeq !== seq) return;
+  root.replaceChildren(...head(), body, schedule);
+  watch.last = { days, lang, changes };
+}
+
+function noticeLines(r: PageReport): string[] {
+  const out: string[] = [];
+  const n = r.notices ?? {};
+  if (finite(n.missingBefore))
+    // The system's own date format, whatever the page's language.
+    out.push(t('rep.warnMissingBefore', { date: new Date(n.missingBefore).toLocaleDateString() }));
+  if (finite(n.uncheckedDevices) && n.uncheckedDevices > 0)
+    out.push(t('rep.warnUnchecked', { n: n.uncheckedDevices }));
+  return out;
+}
+
+function csvLabels(r: PageReport, notices: string[]): Record<string, unknown> {
+  const labels: Record<string, unknown> = {
+    device: t('rep.thDevice'),
+    outages: t('rep.thOutages'),
+    findings: t('rep.thAnomalies'),
+    downtime: t('rep.thDowntime'),
+    longest: t('rep.thLongest'),
+    availability: t('rep.thAvailability'),
+    note: t('rep.thNote'),
+    startUnknown: t('rep.startUnknown'),
+    notices,
+  };
+  const carried = r.totals.carriedOutages ?? 0;
+  if (carried > 0) labels.carriedNote = t('rep.carriedNote', { n: carried });
+  return labels;
+}
+
+/** The bar heights of the by-day strip, in per cent of the strip. */
+export function barHeights(counts: readonly number[]): number[] {
+  const largest = Math.max(0, ...counts);
+  return counts.map((c) => Math.max(2, largest > 0 ? (c / largest) * 100 : 0));
+}
+
+function reportBlocks(r: PageReport): Node[] {
+  const notices = noticeLines(r);
+  const out: Node[] = notices.map((line) => el('div', { className: 'rep-warn' }, line));
+  const devices = list<ReportDevice>(r.devices);
+  const tot = r.totals;
+  if (tot.events === 0 && devices.length === 0) {
+    out.push(el('div', { className: 'empty' }, t('rep.empty')));
+    return out;
+  }
+  const badOrOk = (n: number): 'bad' | 'ok' => (n > 0 ? 'bad' : 'ok');
+  out.push(
+    el(
+      'div',
+      { className: 'alm-cards' },
+      card(t('rep.outages'), tot.outages, badOrOk(tot.outages)),
+      card(t('rep.anomalies'), tot.findings),
+      card(t('rep.downtime'), fmtDuration(tot.downtimeMs), badOrOk(tot.downtimeMs)),
+      card(t('rep.affected'), tot.devicesAffected),
+      card(t('rep.mails'), tot.notifications),
+      card(t('rep.selfHealed'), tot.selfHealed),
+    ),
+  );
+  const carried = tot.carriedOutages ?? 0;
+  if (carried > 0) out.push(el('div', { className: 'hint' }, t('rep.carriedNote', { n: carried })));
+
+  const byDay = list<{ day: string; count: number }>(r.byDay);
+  if (byDay.length > 1) {
+    const heights = barHeights(byDay.map((d) => d.count));
+    out.push(
+      el('h3', { className: 'section-title' }, t('rep.byDay')),
+      el(
+        'div',
+        { className: 'rep-strip' },
+        byDay.map((d, i) => {
+          const bar = el('div', { className: 'rep-bar', title: `${d.day}: ${d.count}` });
+          bar.style.height = `${heights[i]}%`;
+          return bar;
+        }),
+      ),
+    );
+  }
+
+  const num = (v: unknown): HTMLTableCellElement => el('td', { className: 'num' }, String(v));
+  out.push(
+    el('h3', { className: 'section-title' }, t('rep.worst')),
+    el(
+      'table',
+      { className: 'table rep-devices' },
+      el(
+        'thead',
+        null,
+        el(
+          'tr',
+          null,
+          el('th', null, t('rep.thDevice')),
+          [
+            'rep.thOutages',
+            'rep.thAnomalies',
+            'rep.thDowntime',
+            'rep.thLongest',
+            'rep.thAvailability',
+          ].map((k) => el('th', { className: 'num' }, t(k))),
+        ),
+      ),
+      el(
+        'tbody',
+        null,
+        devices.map((d) =>
+          el(
+            'tr',
+            null,
+            el(
+              'td',
+              null,
+              String(d.label ?? DASH),
+              d.stillDown ? [' ', pill(t('rep.stillDown'), 'crit')] : null,
+              d.startUnknown ? [' ', pill(t('rep.startUnknown'), null)] : null,
+            ),
+            num(d.outages),
+            num(d.findings),
+            num(fmtDuration(d.downtimeMs)),
+            num(fmtDuration(d.longestOutageMs)),
+            num(finite(d.availability) ? `${d.availability}%` : DASH),
+          ),
+        ),
+      ),
+    ),
+  );
+
+  const byType = list<{ key: string; count: number }>(r.byType);
+  if (byType.length > 0)
+    out.push(
+      el('h3', { className: 'section-title' }, t('rep.byType')),
+      el(
+        'table',
+        { className: 'table rep-types' },
+        el(
+          'tbody',
+          null,
+          byType.map((e) => el('tr', null, el('td', null, t(`type.${e.key}`)), num(e.count))),
+        ),
+      ),
+    );
+  out.push(exportRow(r, notices));
+  return out;
+}
+
+function exportRow(r: PageReport, notices: string[]): HTMLDivElement {
+  const line = el('div', { className: 'hint rep-export-line' });
+  const shownAnswer = (answer: unknown): void => {
+    const a = (answer ?? {}) as { ok?: boolean; path?: string; error?: string };
+    if (a.ok) line.textContent = t('rep.exported', { path: String(a.path ?? '') });
+    else if (a.error) line.textContent = String(a.error);
+  };
+  const pdf = el('button', { type: 'button', className: 'primary' }, t('rep.pdf'));
+  pdf.addEventListener('click', () => {
+    pdf.disabled = true;
+    requests()
+      .report.pdf({ report: r })
+      .then(shownAnswer, () => {})
+      .finally(() => {
+        pdf.disabled = false;
+      });
+  });
+  const csv = el('button', { type: 'button' }, t('rep.export'));
+  csv.addEventListener('click', () => {
+    requests()
+      .report.export({ report: r, labels: csvLabels(r, notices) })
+      .then(shownAnswer, () => {});
+  });
+  return el(
+    'div',
+    { className: 'rep-export' },
+    el('div', { className: 'actions' }, pdf, csv),
+    line,
+  );
+}
+
+// ---- schedule
+
+const statusLines = new Set<() => void>();
+
+function refreshStatusLines(): void {
+  for (const refresh of statusLines) refresh();
+}
+
+/** The schedule section; returned once its status line has been filled. */
+export async function scheduleSection(keepSendLine = false): Promise<HTMLElement> {
+  let settings = state.settings;
+  if (settings === null) {
+    settings = (await requests().settings.get()) as PageSettings;
+    state.settings = settings;
+  }
+  const sched: Schedule = copy((settings.reportSchedule as Schedule | undefined) ?? {});
+  const smtp = (settings.smtp ?? {}) as { enabled?: boolean; host?: string };
+
+  const status = el('div', { className: 'hint rep-status' });
+  let statusSeq = 0;
+  const refreshStatus = async (): Promise<void> => {
+    const mine = ++statusSeq;
+    let answer: { enabled?: boolean; nextAt?: number | null; lastRunAt?: number | null };
+    try {
+      answer = ((await requests().report.nextRun()) ?? {}) as typeof answer;
+    } catch {
+      return;
+    }
+    if (mine !== statusSeq) return;
+    const parts: string[] = [];
+    if (answer.enabled && finite(answer.nextAt))
+      parts.push(t('rep.nextRun', { when: fmtTime(answer.nextAt) }));
+    parts.push(
+      finite(answer.lastRunAt)
+        ? t('rep.lastRun', { when: fmtTime(answer.lastRunAt) })
+        : t('rep.neverRun'),
+    );
+    status.textContent = parts.join(' · ');
+  };
+  const save = async (): Promise<boolean> => {
+    const out = await saveSettings((record) => {
+      record.reportSchedule = copy(sched);
+    });
+    if (out.status === 'saved') await refreshStatus();
+    return out.status !== 'failed';
+  };
+  const saveNow = (): void => {
+    save().catch(() => {});
+  };
+
+  const numberField = (key: string, value: number, set: (n: number) => void): HTMLLabelElement => {
+    const node = el('input', { type: 'number', value: String(value) });
+    node.addEventListener('input', () => {
+      set(Number(node.value));
+      saveNow();
+    });
+    return field(t(key), node);
+  };
+
+  const body = el('div', { className: 'rep-schedule-body', hidden: !sched.enabled });
+  const freq = selectOf(
+    (['daily', 'weekly', 'monthly'] as const).map((f) => [f, t(`rep.freq.${f}`)] as const),
+    String(sched.frequency ?? 'weekly'),
+    (v) => {
+      sched.frequency = v;
+      delete sched.periodDays;
+      // The fields of the new frequency, and its default period, show once the answer is in.
+      save().then(redrawForced, () => {});
+    },
+  );
+  body.append(field(t('rep.freq'), freq));
+  if (sched.frequency === 'weekly')
+    body.append(
+      field(
+        t('rep.dayOfWeek'),
+        selectOf(
+          DAY_KEYS.map((k, i) => [String(i), t(k)] as const),
+          String(sched.dayOfWeek ?? 1),
+          (v) => {
+            sched.dayOfWeek = Number(v);
+            saveNow();
+          },
+        ),
+      ),
+    );
+  if (sched.frequency === 'monthly')
+    body.append(
+      numberField('rep.dayOfMonth', sched.dayOfMonth ?? 1, (n) => {
+        sched.dayOfMonth = n;
+      }),
+    );
+  body.append(
+    el(
+      'div',
+      { className: 'rep-row' },
+      numberField('rep.hour', sched.hour ?? 8, (n) => {
+        sched.hour = n;
+      }),
+      numberField('rep.period', sched.periodDays ?? 7, (n) => {
+        sched.periodDays = n;
+      }),
+    ),
+    field(
+      t('rep.format'),
+      selectOf(
+        (['pdf', 'csv', 'both'] as const).map((f) => [f, t(`rep.fmt.${f}`)] as const),
+        String(sched.format ?? 'pdf'),
+        (v) => {
+          sched.format = v;
+          saveNow();
+        },
+      ),
+    ),
+  );
+  const to = el('input', { type: 'text', value: String(sched.to ?? '') });
+  to.addEventListener('input', () => {
+    sched.to = to.value;
+    saveNow();
+  });
+  body.append(field(t('rep.to'), to));
+
+  const sendLine = el('div', { className: 'hint rep-send-line' });
+  const send = el('button', { type: 'button' }, t('rep.runNow'));
+  const follow = (p: Promise<string>): void => {
+    send.disabled = true;
+    sendLine.textContent = t('rep.sending');
+    p.then((text) => {
+      send.disabled = false;
+      sendLine.textContent = text;
+    });
+  };
+  send.addEventListener('click', () => follow(startSendNow()));
+  // A drawing made while a send is under way shows it, and then its answer.
+  if (sendNow.pending) follow(sendNow.pending);
+  else if (keepSendLine) sendLine.textContent = sendNow.last;
+  body.append(el('div', { className: 'actions' }, send), sendLine);
+
+  const section = el(
+    'div',
+    { className: 'block rep-schedule' },
+    el('h3', null, t('rep.schedule')),
+    toggle(t('rep.scheduleOn'), sched.enabled, (on) => {
+      sched.enabled = on;
+      body.hidden = !on;
+      saveNow();
+    }),
+    !smtp.enabled || !smtp.host
+      ? el('div', { className: 'warnbox' }, t('rep.scheduleNeedsSmtp'))
+      : null,
+    body,
+    status,
+  );
+  await refreshStatus();
+  // Only the newest section answers a refresh of the status line.
+  statusLines.clear();
+  statusLines.add(() => {
+    refreshStatus().catch(() => {});
+  });
+  return section;
+}
