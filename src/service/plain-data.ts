@@ -14,46 +14,61 @@ function hex(bytes: Uint8Array): string {
  * functions are left out (null inside a list), and a record met again inside itself is null.
  */
 export function toPlain(value: unknown): unknown {
-  const seen = new Set<object>();
-  const walk = (v: unknown): unknown => {
-    switch (typeof v) {
-      case 'string':
-      case 'boolean':
-        return v;
-      case 'number':
-        return Number.isFinite(v) ? v : null;
-      case 'bigint':
-        return v.toString();
-      case 'undefined':
-      case 'function':
-      case 'symbol':
-        return undefined;
-    }
-    if (v === null) return null;
-    const obj = v as object;
-    if (obj instanceof Uint8Array) return hex(obj);
-    if (obj instanceof Date) return Number.isFinite(obj.getTime()) ? obj.toISOString() : null;
-    if (seen.has(obj)) return null;
-    seen.add(obj);
-    try {
-      if (Array.isArray(obj) || obj instanceof Set) {
-        return Array.from(obj as Iterable<unknown>, (item) => {
-          const p = walk(item);
-          return p === undefined ? null : p;
-        });
-      }
-      const out: Record<string, unknown> = Object.create(null);
-      const entries: Iterable<[unknown, unknown]> =
-        obj instanceof Map ? obj.entries() : Object.entries(obj);
-      for (const [k, item] of entries) {
-        const p = walk(item);
-        if (p !== undefined) out[String(k)] = p;
-      }
-      return out;
-    } finally {
-      seen.delete(obj);
-    }
-  };
-  const plain = walk(value);
+  const plain = walk(value, []);
   return plain === undefined ? null : plain;
+}
+
+function put(out: Record<string, unknown>, k: string, p: unknown): void {
+  if (p === undefined) return;
+  // A literal record is fast to build and to write out; "__proto__" must stay an own field.
+  if (k === '__proto__')
+    Object.defineProperty(out, k, {
+      value: p,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  else out[k] = p;
+}
+
+/** `path` holds the records above this one: meeting one of them again is a cycle. */
+function walk(v: unknown, path: object[]): unknown {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      return Number.isFinite(v) ? v : null;
+    case 'bigint':
+      return v.toString();
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+  }
+  if (v === null) return null;
+  const obj = v as object;
+  if (obj instanceof Uint8Array) return hex(obj);
+  if (obj instanceof Date) return Number.isFinite(obj.getTime()) ? obj.toISOString() : null;
+  if (path.includes(obj)) return null;
+  path.push(obj);
+  let out: unknown;
+  if (Array.isArray(obj) || obj instanceof Set) {
+    const list: unknown[] = [];
+    for (const item of obj as Iterable<unknown>) {
+      const p = walk(item, path);
+      list.push(p === undefined ? null : p);
+    }
+    out = list;
+  } else {
+    const rec: Record<string, unknown> = {};
+    if (obj instanceof Map) for (const [k, item] of obj) put(rec, String(k), walk(item, path));
+    else {
+      const src = obj as Record<string, unknown>;
+      for (const k of Object.keys(src)) put(rec, k, walk(src[k], path));
+    }
+    out = rec;
+  }
+  path.pop();
+  return out;
 }
