@@ -382,23 +382,15 @@ const noPageEvents = {
   setMenu() {},
 } satisfies Pick<AppWindow, 'onConsole' | 'onRendererGone' | 'onWindowOpen' | 'setMenu'>;
 
-/** The page in the system browser through xdg-open; the shell owns nothing of that window. */
-export function openBrowserWindow(
-  opener: string,
-  url: string,
+/** A window whose page the shell does not control: it only knows whether it was closed. */
+function ownerlessWindow(
+  kind: 'browser' | 'headless',
   bridge: string,
   id: number,
   token: string,
-  env: Readonly<Record<string, string | undefined>>,
+  ready: Promise<void>,
   isConnected: () => boolean,
-  log: (...details: unknown[]) => void,
 ): AppWindow {
-  const ready = new Promise<void>((resolve) => {
-    execFile(opener, [url], { env: { ...env } }, (err) => {
-      if (err) log('The system browser could not be opened:', err.message);
-      resolve();
-    });
-  });
   let destroyed = false;
   const closedListeners: (() => void)[] = [];
   return {
@@ -406,7 +398,7 @@ export function openBrowserWindow(
     id,
     token,
     ready,
-    kind: 'browser',
+    kind,
     ...noPageEvents,
     show() {},
     focus() {},
@@ -426,6 +418,26 @@ export function openBrowserWindow(
   };
 }
 
+/** The page in the system browser through xdg-open; the shell owns nothing of that window. */
+export function openBrowserWindow(
+  opener: string,
+  url: string,
+  bridge: string,
+  id: number,
+  token: string,
+  env: Readonly<Record<string, string | undefined>>,
+  isConnected: () => boolean,
+  log: (...details: unknown[]) => void,
+): AppWindow {
+  const ready = new Promise<void>((resolve) => {
+    execFile(opener, [url], { env: { ...env } }, (err) => {
+      if (err) log('The system browser could not be opened:', err.message);
+      resolve();
+    });
+  });
+  return ownerlessWindow('browser', bridge, id, token, ready, isConnected);
+}
+
 /** A window that shows nothing (tests): it is open until closed. */
 export function headlessWindow(
   bridge: string,
@@ -433,29 +445,5 @@ export function headlessWindow(
   token: string,
   isConnected: () => boolean,
 ): AppWindow {
-  let destroyed = false;
-  const closedListeners: (() => void)[] = [];
-  return {
-    bridge,
-    id,
-    token,
-    ready: Promise.resolve(),
-    kind: 'headless',
-    ...noPageEvents,
-    show() {},
-    focus() {},
-    hide() {},
-    isDestroyed: () => destroyed,
-    isConnected: () => !destroyed && isConnected(),
-    async close() {
-      if (destroyed) return;
-      destroyed = true;
-      for (const fn of closedListeners.splice(0)) fn();
-    },
-    onClosed(fn) {
-      if (destroyed) queueMicrotask(fn);
-      else closedListeners.push(fn);
-    },
-    capture: async () => null,
-  };
+  return ownerlessWindow('headless', bridge, id, token, Promise.resolve(), isConnected);
 }
