@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildUi } from './build-ui.mjs';
 
 function find(dir, out) {
   for (const name of readdirSync(dir).sort()) {
@@ -22,6 +23,9 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+
+// The page tests and the frame's window load the built page.
+await buildUi();
 
 // DES privacy needs the legacy provider on Node 20; tests run in UTC unless a test sets its own zone.
 const result = spawnSync(

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { SECURE_FILE_MARKER } from '../../src/engine/secure-store.ts';
 import {
   createSecretStorage,
   KEYRING_SERVICE,
   type Keyring,
 } from '../../src/shell/secret-storage.ts';
-import { requireProgram, tempDir } from '../support/procs.ts';
+import { keyringStep } from '../support/keyring.ts';
+import { tempDir } from '../support/procs.ts';
 
 /** A keyring in memory that can stop answering, or answer reads with nothing and refuse writes. */
 class MemoryKeyring implements Keyring {
@@ -85,65 +84,9 @@ test('a lost or damaged key never decrypts, and a damaged key is not replaced', 
   assert.equal(keyring.values.get('secure-file-key'), 'not a key');
 });
 
-// The real keyring: Debian's gnome-keyring in a D-Bus session of the test's own, with its
-// files under a home folder of the test's own; "absent" is a process without a session bus.
-const DBUS = 'dbus-run-session';
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const CHILD = join(ROOT, 'test', 'support', 'keyring-child.ts');
-
-function keyringEnv(home: string, withBus: boolean): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[k];
-  const runtime = join(home, 'run');
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  Object.assign(env, {
-    HOME: home,
-    XDG_DATA_HOME: join(home, 'data'),
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_CACHE_HOME: join(home, 'cache'),
-    XDG_RUNTIME_DIR: runtime,
-  });
-  if (!withBus) env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/zd3-no-bus';
-  return env;
-}
-
-function step(
-  home: string,
-  withBus: boolean,
-  name: string,
-  dataDir: string,
-): Record<string, unknown> {
-  const node = [process.execPath, '--import', 'tsx', CHILD, name, dataDir];
-  const [cmd, ...args] = withBus
-    ? [
-        requireProgram(DBUS, 'dbus'),
-        '--',
-        'sh',
-        '-c',
-        `echo -n zd3-keyring-pass | ${requireProgram('gnome-keyring-daemon', 'gnome-keyring')} --unlock --components=secrets >/dev/null && exec "$0" "$@"`,
-        ...node,
-      ]
-    : node;
-  let out: string;
-  try {
-    out = execFileSync(cmd!, args, {
-      cwd: ROOT,
-      env: keyringEnv(home, withBus),
-      encoding: 'utf8',
-      timeout: 60_000,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-  } catch (e) {
-    const err = e as { stderr?: string; message: string };
-    throw new Error(`keyring step "${name}" failed: ${err.message}\n${err.stderr ?? ''}`);
-  }
-  const last = out.trim().split('\n').pop() ?? '';
-  return JSON.parse(last) as Record<string, unknown>;
-}
-
 test('the real keyring round-trips a secret', () => {
   const home = tempDir('zd3-keyring-');
-  const result = step(home, true, 'roundtrip', join(home, 'zendrel'));
+  const result = keyringStep(home, true, 'roundtrip', join(home, 'zendrel'));
   assert.deepEqual(result, {
     available: true,
     text: '{"community":"Grüße"}',
@@ -160,13 +103,13 @@ test('credentials written with the keyring read empty while it is absent and who
   const creds = join(data, 'credentials.enc');
   const both = { sw1: 'one', sw2: 'two' };
 
-  const written = step(home, true, 'register', data);
+  const written = keyringStep(home, true, 'register', data);
   assert.deepEqual(written, { available: true, communities: both, missing: [], aside: {} });
   const sealed = readFileSync(creds);
   assert.ok(sealed.subarray(0, 8).equals(SECURE_FILE_MARKER));
   assert.ok(!sealed.includes('one'));
 
-  assert.deepEqual(step(home, false, 'state', data), {
+  assert.deepEqual(keyringStep(home, false, 'state', data), {
     available: false,
     communities: { sw1: null, sw2: null },
     missing: ['sw1', 'sw2'],
@@ -174,11 +117,11 @@ test('credentials written with the keyring read empty while it is absent and who
   });
   assert.ok(readFileSync(creds).equals(sealed));
 
-  assert.deepEqual(step(home, true, 'state', data), written);
+  assert.deepEqual(keyringStep(home, true, 'state', data), written);
   assert.ok(readFileSync(creds).equals(sealed));
 
   // new credentials while the keyring is absent: the sealed file is set aside, not replaced
-  const added = step(home, false, 'add', data);
+  const added = keyringStep(home, false, 'add', data);
   assert.equal(added.available, false);
   assert.deepEqual(added.communities, { sw1: null, sw2: null, sw3: 'three' });
   assert.deepEqual(added.missing, ['sw1', 'sw2']);
@@ -188,7 +131,7 @@ test('credentials written with the keyring read empty while it is absent and who
   assert.ok(readFileSync(join(data, asideName)).equals(sealed));
 
   // once back: the new entry, and the set-aside file holding every earlier one
-  const back = step(home, true, 'state', data);
+  const back = keyringStep(home, true, 'state', data);
   assert.deepEqual(back.communities, { sw1: null, sw2: null, sw3: 'three' });
   assert.deepEqual(back.aside, { [asideName]: ['one', 'two'] });
 });

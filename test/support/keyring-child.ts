@@ -1,10 +1,11 @@
 // Run by the keyring tests in a process of its own, inside or outside a D-Bus session with a
 // keyring: one step over the real OS secret storage, its outcome as one JSON line on stdout.
 // Usage: node --import tsx test/support/keyring-child.ts STEP DATA_DIR
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DeviceRegistry } from '../../src/engine/devices.ts';
 import { createSecureFile } from '../../src/engine/secure-store.ts';
+import { createSettingsStore, loadSettings } from '../../src/service/settings.ts';
 import { createSecretStorage } from '../../src/shell/secret-storage.ts';
 
 const [step, dataDir] = process.argv.slice(2);
@@ -72,6 +73,38 @@ function run(): unknown {
     }
     case 'state':
       return state();
+    case 'smtp-move': {
+      // an old settings.json with a plain password, then engine start and three saves
+      const file = join(dataDir!, 'settings.json');
+      const enc = join(dataDir!, 'smtp.enc');
+      writeFileSync(file, JSON.stringify({ smtp: { host: 'mx', user: 'u', pass: 'old-secret' } }));
+      const store = createSettingsStore(file);
+      const opened = store.openSmtpPassword(loadSettings(file), createSecureFile(enc, storage));
+      const sealed = readFileSync(enc);
+      const stamp = statSync(enc).mtimeMs;
+      const kept = store.save({ ...opened, smtp: { ...opened.smtp, pass: '' } });
+      store.save({ ...kept, smtp: { ...kept.smtp, pass: 'old-secret' } });
+      const unchanged = readFileSync(enc).equals(sealed) && statSync(enc).mtimeMs === stamp;
+      store.save({ ...kept, smtp: { ...kept.smtp, pass: 'new-secret' } });
+      return {
+        available: storage.isAvailable(),
+        openedPass: opened.smtp.pass,
+        marked: sealed.subarray(0, 8).toString('latin1'),
+        sealedClear: sealed.includes('old-secret'),
+        settingsHasPass: readFileSync(file, 'utf8').includes('secret'),
+        unchanged,
+        password: store.smtpPassword(),
+      };
+    }
+    case 'smtp-read': {
+      const file = join(dataDir!, 'settings.json');
+      const store = createSettingsStore(file);
+      store.openSmtpPassword(
+        loadSettings(file),
+        createSecureFile(join(dataDir!, 'smtp.enc'), storage),
+      );
+      return { available: storage.isAvailable(), password: store.smtpPassword() };
+    }
     default:
       throw new Error(`unknown step ${step}`);
   }

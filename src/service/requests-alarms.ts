@@ -1,0 +1,324 @@
+// The page's alarm, incident, topology and settings requests. The records they answer are built
+// by the pure helpers at the top; the handlers below only gather what those need.
+import type {
+  AlarmLearning,
+  LearningStats,
+  LearningSuggestion,
+} from '../analysis/alarm-learning.ts';
+import {
+  ALARM_ID_MAX,
+  type Alarm,
+  type AlarmFilter,
+  type AlarmSummary,
+  buildAlarms,
+  filterAlarms,
+  summarize,
+} from '../analysis/alarms.ts';
+import { ENCODINGS } from '../engine/encoding.ts';
+import { createMailContext, type MailContext, sendTest } from './alerts.ts';
+import { hooksOf, refreshLearning, refreshNeighbours, setupTraps } from './engines.ts';
+import { LANGUAGES, makeTranslator } from './i18n.ts';
+import {
+  persistState,
+  persistTopology,
+  summarizeIncident,
+  type TopologySnapshot,
+  topologySnapshot,
+  withLabels,
+} from './persist.ts';
+import { isRecord, type RequestHandler, requireRecord, translatorOf } from './requests-devices.ts';
+import type { Settings } from './settings.ts';
+import { labelOf, log, resolveLanguage, type ServiceState, type Translator } from './state.ts';
+
+const DAY_MS = 86_400_000;
+export const DEFAULT_ALARM_DAYS = 7;
+export const MAX_ALARM_ROWS = 500;
+export const MAX_SUGGESTIONS = 12;
+/** Learning signatures are cut like alarm ids, so a page cannot grow the learning file at will. */
+export const SIGNATURE_MAX = 200;
+export const DECISIONS: readonly string[] = Object.freeze(['suppressed', 'kept', 'reset']);
+
+function own(rec: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(rec, key) ? rec[key] : undefined;
+}
+
+// ---- pure helpers -------------------------------------------------------------------------
+
+/** The days and filter of `alarms:list`: 7 days and no filter when missing. */
+export function alarmQuery(arg: unknown): { days: number; filter: AlarmFilter } {
+  const rec = isRecord(arg) ? arg : {};
+  const days = Number(own(rec, 'days'));
+  const filter = own(rec, 'filter');
+  return {
+    days: Number.isFinite(days) && days > 0 ? days : DEFAULT_ALARM_DAYS,
+    filter: isRecord(filter) ? (filter as AlarmFilter) : {},
+  };
+}
+
+/** An alarm id as the history records it: text, at most 200 characters. */
+export function cutId(id: unknown, max = ALARM_ID_MAX): string {
+  return String(id ?? '').slice(0, max);
+}
+
+export type LearningView = Pick<
+  AlarmLearning,
+  'precursorFor' | 'isSuppressed' | 'suggestions' | 'stats'
+>;
+
+export interface AlarmListRecord {
+  summary: AlarmSummary;
+  suggestions: (LearningSuggestion & { label: string })[];
+  learningStats: LearningStats;
+  alarms: Alarm[];
+  types: string[];
+  devices: { id: string; label: string }[];
+}
+
+const NO_STATS: LearningStats = {
+  signatures: 0,
+  suppressed: 0,
+  noiseSuggestions: 0,
+  precursorSuggestions: 0,
+};
+
+/** The alarm list answer from every alarm of the period (newest first). */
+export function alarmListRecord(input: {
+  alarms: readonly Alarm[];
+  filter: AlarmFilter;
+  now: number;
+  learning: LearningView | null;
+  label: (s: LearningSuggestion) => LearningSuggestion & { label: string };
+  devices: readonly { id: string; label: string; host: string }[];
+}): AlarmListRecord {
+  const { learning } = input;
+  const types: string[] = [];
+  const seen = new Set<string>();
+  for (const a of input.alarms) {
+    if (seen.has(a.type)) continue;
+    seen.add(a.type);
+    types.push(a.type);
+  }
+  const rows = filterAlarms(input.alarms, input.filter)
+    .slice(0, MAX_ALARM_ROWS)
+    .map((a) => ({
+      ...a,
+      precursor: learning?.precursorFor(a) ?? null,
+      suppressed: learning?.isSuppressed(a) ?? false,
+    }));
+  return {
+    summary: summarize(input.alarms, { now: input.now }),
+    suggestions: (learning?.suggestions() ?? []).slice(0, MAX_SUGGESTIONS).map(input.label),
+    learningStats: learning?.stats() ?? { ...NO_STATS },
+    alarms: rows,
+    types,
+    devices: input.devices.map((d) => ({ id: d.id, label: d.label || d.host })),
+  };
+}
+
+/** A learning decision the operator may send; anything else is refused. */
+export function learningDecision(
+  arg: Record<string, unknown>,
+): { ok: true; signature: string; decision: string } | { ok: false; reason: string } {
+  const signature = own(arg, 'signature');
+  const decision = own(arg, 'decision');
+  if (typeof signature !== 'string' || signature === '')
+    return { ok: false, reason: 'no-signature' };
+  if (typeof decision !== 'string' || !DECISIONS.includes(decision))
+    return { ok: false, reason: 'bad-decision' };
+  return { ok: true, signature: signature.slice(0, SIGNATURE_MAX), decision };
+}
+
+export type SettingsAnswer = Omit<Settings, 'smtp'> & {
+  smtp: Settings['smtp'] & { passStored: boolean };
+  encodings: { id: string; label: string }[];
+  languages: { id: string; label: string }[];
+  resolvedLanguage: string;
+};
+
+/** The settings as the page gets them: no password, whether one is stored, and the lists. */
+export function settingsForRenderer(
+  settings: Settings,
+  resolvedLanguage: string,
+  passStored: boolean,
+): SettingsAnswer {
+  return {
+    ...settings,
+    smtp: { ...settings.smtp, pass: '', passStored },
+    encodings: ENCODINGS.map((e) => ({ id: e.id, label: e.label })),
+    languages: LANGUAGES.map((l) => ({ id: l.id, label: l.label })),
+    resolvedLanguage,
+  };
+}
+
+/** The record to save: the page's, with the stored `lastRunAt` of the schedule. */
+export function withStoredLastRun(page: Record<string, unknown>, stored: Settings): unknown {
+  const schedule = own(page, 'reportSchedule');
+  return {
+    ...page,
+    reportSchedule: {
+      ...(isRecord(schedule) ? schedule : {}),
+      lastRunAt: stored.reportSchedule.lastRunAt,
+    },
+  };
+}
+
+// ---- wiring -------------------------------------------------------------------------------
+
+export interface AlarmRequestOptions {
+  /** Applies the start-at-login choice after a save. */
+  applyStartAtLogin?: (state: ServiceState) => void;
+}
+
+async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListRecord> {
+  const { days, filter } = alarmQuery(arg);
+  const now = state.now();
+  const events = state.events ? await state.events.range(now - days * DAY_MS, now) : [];
+  const reachable = new Map<string, boolean | null>();
+  for (const [id, ps] of state.poller?.devices ?? []) reachable.set(id, ps.reachable);
+  const alarms = buildAlarms(events, { labelOf: (id) => labelOf(state, id), now, reachable });
+  const learning = (await refreshLearning(state)) ?? null;
+  return alarmListRecord({
+    alarms,
+    filter,
+    now,
+    learning,
+    label: (s) => withLabels(state, s),
+    devices: state.registry?.list() ?? [],
+  });
+}
+
+async function decide(state: ServiceState, arg: unknown): Promise<unknown> {
+  const choice = learningDecision(requireRecord(arg, 'learning:decide'));
+  if (!choice.ok) return choice;
+  const learning = state.learning;
+  if (!learning) throw new Error('alarm learning is not ready');
+  learning.decide(choice.signature, choice.decision);
+  state.events?.append({
+    kind: 'learning-decision',
+    signature: choice.signature,
+    decision: choice.decision,
+  });
+  await refreshLearning(state, { force: true });
+  persistState(state);
+  return { ok: true, stats: learning.stats() };
+}
+
+async function discoverTopology(state: ServiceState): Promise<TopologySnapshot> {
+  // One device after another: the reads share the SNMP limit with polling.
+  for (const d of state.registry?.list() ?? []) await refreshNeighbours(state, d.id);
+  return topologySnapshot(state);
+}
+
+function setPosition(state: ServiceState, arg: unknown): { ok: boolean; reason?: string } {
+  const rec = isRecord(arg) ? arg : {};
+  const node = own(rec, 'node');
+  if (typeof node !== 'string' || node === '' || !state.topology)
+    return { ok: false, reason: 'no-node' };
+  state.topology.setPosition(node, own(rec, 'x'), own(rec, 'y'));
+  return { ok: persistTopology(state) };
+}
+
+function setParent(state: ServiceState, arg: unknown): unknown {
+  const rec = isRecord(arg) ? arg : {};
+  const device = own(rec, 'device');
+  const parent = own(rec, 'parent');
+  if (typeof device !== 'string' || device === '' || !state.topology)
+    return { ok: false, reason: 'no-device' };
+  if (device === parent) return { ok: false, reason: 'self-link' };
+  state.topology.setManualParent(
+    device,
+    typeof parent === 'string' && parent !== '' ? parent : null,
+  );
+  state.topology.resolve();
+  persistTopology(state);
+  return { ok: true, topology: topologySnapshot(state) };
+}
+
+function settingsAnswer(state: ServiceState): SettingsAnswer {
+  return settingsForRenderer(
+    state.settings,
+    translatorOf(state).language,
+    state.settingsStore.smtpPassword() !== '',
+  );
+}
+
+async function saveSettings(
+  state: ServiceState,
+  arg: unknown,
+  options: AlarmRequestOptions,
+): Promise<SettingsAnswer> {
+  // A save without a record would put every setting back to its default.
+  const page = requireRecord(arg, 'settings:save');
+  // Fails (and changes nothing) when the file cannot be written.
+  state.settings = state.settingsStore.save(withStoredLastRun(page, state.settings));
+  state.t = makeTranslator(resolveLanguage(state)) as unknown as Translator;
+  try {
+    hooksOf(state).updateTray(state);
+  } catch {
+    // the tray keeps its old texts
+  }
+  const poller = state.poller;
+  if (poller) {
+    poller.options.intervalMs = state.settings.pollIntervalSec * 1000;
+    poller.options.inventoryEveryMs = state.settings.inventoryIntervalMin * 60_000;
+    poller.options.healthEveryMs = state.settings.healthIntervalMin * 60_000;
+  }
+  try {
+    options.applyStartAtLogin?.(state);
+  } catch (e) {
+    log('Start at login could not be applied:', e instanceof Error ? e.message : String(e));
+  }
+  await setupTraps(state);
+  return settingsAnswer(state);
+}
+
+const MAIL_KEY = 'mail';
+
+/** The mail context of this service (its transports are reused between sends). */
+export function mailContextOf(state: ServiceState): MailContext {
+  let ctx = state.extra.get(MAIL_KEY) as MailContext | undefined;
+  if (!ctx) {
+    ctx = createMailContext({
+      smtpPassword: () => state.settingsStore.smtpPassword(),
+      now: state.now,
+    });
+    state.extra.set(MAIL_KEY, ctx);
+  }
+  return ctx;
+}
+
+/** The handlers of the alarm, incident, topology and settings channels. */
+export function alarmHandlers(
+  state: ServiceState,
+  options: AlarmRequestOptions = {},
+): Record<string, RequestHandler> {
+  return {
+    'alarms:list': (arg) => listAlarms(state, arg),
+    'alarms:acknowledge': (arg) => {
+      state.events?.append({ kind: 'alarm-ack', alarmId: cutId(arg) });
+      return { ok: true };
+    },
+    'alarms:dismiss': async (arg) => {
+      state.events?.append({ kind: 'alarm-dismiss', alarmId: cutId(arg) });
+      await refreshLearning(state, { force: true });
+      return { ok: true };
+    },
+    'learning:decide': (arg) => decide(state, arg),
+    'incidents:list': () =>
+      (state.incidents?.list() ?? [])
+        .filter((i) => !i.mergedInto)
+        .map((i) => summarizeIncident(state, i)),
+    'topology:get': () => topologySnapshot(state),
+    'topology:discover': () => discoverTopology(state),
+    'topology:set-position': (arg) => setPosition(state, arg),
+    'topology:reset-positions': () => {
+      state.topology?.clearPositions();
+      persistTopology(state);
+      return topologySnapshot(state);
+    },
+    'topology:set-parent': (arg) => setParent(state, arg),
+    'settings:get': () => settingsAnswer(state),
+    'settings:save': (arg) => saveSettings(state, arg, options),
+    'settings:testMail': () => sendTest(mailContextOf(state), state.settings, translatorOf(state)),
+  };
+}

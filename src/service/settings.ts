@@ -1,0 +1,329 @@
+// The settings record: its keys, defaults and the rules that turn any value (an old file, a
+// hand-edited one, the page's whole record sent back) into a complete valid record, the file
+// settings.json, and the SMTP password, which lives in a secure file of its own.
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { normalizeSchedule, type ReportSchedule } from '../analysis/schedule.ts';
+import { cleanText } from '../engine/devices.ts';
+import { normalizeEncodingSettings } from '../engine/encoding.ts';
+import { isPlainObject, readJsonSync } from '../engine/json-file.ts';
+import type { SecureFile } from '../engine/secure-store.ts';
+import { DEFAULT_COMMUNITY } from '../engine/snmp-client.ts';
+
+export const SETTINGS_FILE = 'settings.json';
+export const SMTP_FILE = 'smtp.enc';
+
+export const LANGUAGE_IDS: readonly string[] = Object.freeze(['en', 'ja', 'ko', 'zh']);
+export const SEVERITIES: readonly string[] = Object.freeze(['low', 'medium', 'high', 'critical']);
+
+export interface QuietHours {
+  from: number;
+  to: number;
+}
+
+export interface SmtpSettings {
+  enabled: boolean;
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  pass: string;
+  from: string;
+  to: string;
+}
+
+export interface NotifySettings {
+  deviceDown: unknown;
+  hardware: unknown;
+  flapping: unknown;
+  saturation: unknown;
+  errorSurge: unknown;
+  trafficDrop: unknown;
+  trafficSpike: unknown;
+  minSeverity: string;
+  quietHours: QuietHours | null;
+  [key: string]: unknown;
+}
+
+export interface Settings {
+  language: string | null;
+  pollIntervalSec: number;
+  inventoryIntervalMin: number;
+  healthIntervalMin: number;
+  trapEnabled: boolean;
+  trapPort: number;
+  trapCommunities: string[];
+  anomalyEnabled: boolean;
+  messageEncoding: string;
+  fallbackEncoding: string | null;
+  startAtLogin: boolean;
+  minimizeToTray: boolean;
+  retentionDays: number;
+  smtp: SmtpSettings;
+  reportSchedule: ReportSchedule;
+  notify: NotifySettings;
+  /** Keys the record does not know pass through (for instance `chromiumPath`). */
+  [key: string]: unknown;
+}
+
+const NOTIFY_FLAGS = Object.freeze({
+  deviceDown: true,
+  hardware: true,
+  flapping: true,
+  saturation: true,
+  errorSurge: true,
+  trafficDrop: true,
+  trafficSpike: false,
+});
+
+const KNOWN_KEYS: ReadonlySet<string> = new Set([
+  'language',
+  'pollIntervalSec',
+  'inventoryIntervalMin',
+  'healthIntervalMin',
+  'trapEnabled',
+  'trapPort',
+  'trapCommunities',
+  'anomalyEnabled',
+  'messageEncoding',
+  'fallbackEncoding',
+  'startAtLogin',
+  'minimizeToTray',
+  'retentionDays',
+  'smtp',
+  'reportSchedule',
+  'notify',
+]);
+
+/** Added to the answers for the page, never stored. */
+const DERIVED_KEYS: ReadonlySet<string> = new Set(['languages', 'encodings', 'resolvedLanguage']);
+
+/** Keys that would reach an object's prototype when copied by assignment. */
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+const NOTIFY_NAMED: ReadonlySet<string> = new Set([
+  ...Object.keys(NOTIFY_FLAGS),
+  'minSeverity',
+  'quietHours',
+]);
+
+/** A number, the number a text spells, 0 for empty text/null/false, 1 for true; else NaN. */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return value === '' ? 0 : Number.NaN;
+    return Number(text);
+  }
+  return Number.NaN;
+}
+
+/** Off only for false, 0, NaN, empty text, null and a missing value. */
+export function readSwitch(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === '') return false;
+  if (typeof value === 'number' && (value === 0 || Number.isNaN(value))) return false;
+  return true;
+}
+
+// Objects, lists and other values without a plain text form become empty text rather than
+// "[object Object]" (or a throw, for a record without a prototype).
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return '';
+}
+
+function clean(value: unknown, max: number): string {
+  return cleanText(textOf(value), max);
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+function minutesOr(value: unknown, fallback: number, lo: number, hi: number): number {
+  const n = readNumber(value);
+  return clamp(n === 0 || Number.isNaN(n) ? fallback : n, lo, hi);
+}
+
+function own(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+export function normalizeQuietHours(value: unknown): QuietHours | null {
+  if (!isPlainObject(value)) return null;
+  const from = readNumber(own(value, 'from'));
+  const to = readNumber(own(value, 'to'));
+  const hour = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= 23;
+  return hour(from) && hour(to) && from !== to ? { from, to } : null;
+}
+
+/** Whether `at` falls in the quiet hours, by the local hour. */
+export function inQuietHours(quiet: QuietHours | null, at: number = Date.now()): boolean {
+  if (!quiet) return false;
+  const hour = new Date(at).getHours();
+  if (quiet.from < quiet.to) return hour >= quiet.from && hour < quiet.to;
+  return hour >= quiet.from || hour < quiet.to;
+}
+
+function normalizeCommunities(value: unknown): string[] {
+  const out: string[] = [];
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      if (entry === null || entry === undefined) continue;
+      const text = clean(entry, 100);
+      if (text !== '' && !out.includes(text)) out.push(text);
+    }
+  }
+  return out.length > 0 ? out : [DEFAULT_COMMUNITY];
+}
+
+function normalizeSmtp(value: unknown): SmtpSettings {
+  const v = isPlainObject(value) ? value : {};
+  const port = readNumber(own(v, 'port'));
+  // A fraction reaches no socket: anything but a whole number is the default port.
+  const wholePort = Number.isInteger(port) && port !== 0 ? clamp(port, 1, 65535) : 587;
+  return {
+    enabled: readSwitch(own(v, 'enabled')),
+    host: clean(own(v, 'host'), 253),
+    port: wholePort,
+    secure: readSwitch(own(v, 'secure')),
+    user: clean(own(v, 'user'), 320),
+    pass: textOf(own(v, 'pass')),
+    from: clean(own(v, 'from'), 320),
+    to: clean(own(v, 'to'), 320),
+  };
+}
+
+function normalizeNotify(value: unknown): NotifySettings {
+  const v = isPlainObject(value) ? value : {};
+  const out: Record<string, unknown> = {};
+  for (const [key, fallback] of Object.entries(NOTIFY_FLAGS))
+    out[key] = Object.hasOwn(v, key) ? v[key] : fallback;
+  const severity = own(v, 'minSeverity');
+  out.minSeverity =
+    typeof severity === 'string' && SEVERITIES.includes(severity) ? severity : 'medium';
+  out.quietHours = normalizeQuietHours(own(v, 'quietHours'));
+  for (const key of Object.keys(v))
+    if (!NOTIFY_NAMED.has(key) && !UNSAFE_KEYS.has(key)) out[key] = v[key];
+  return out as NotifySettings;
+}
+
+export function normalizeSettings(value: unknown): Settings {
+  const v = isPlainObject(value) ? value : {};
+  const poll = readNumber(own(v, 'pollIntervalSec'));
+  const trapPort = readNumber(own(v, 'trapPort'));
+  const language = own(v, 'language');
+  const encodings = normalizeEncodingSettings({
+    messageEncoding: own(v, 'messageEncoding'),
+    fallbackEncoding: own(v, 'fallbackEncoding'),
+  });
+  const schedule = own(v, 'reportSchedule');
+  const out: Settings = {
+    language: typeof language === 'string' && LANGUAGE_IDS.includes(language) ? language : null,
+    pollIntervalSec: Number.isFinite(poll) ? clamp(Math.floor(poll + 0.5), 30, 3600) : 60,
+    inventoryIntervalMin: minutesOr(own(v, 'inventoryIntervalMin'), 10, 1, 1440),
+    healthIntervalMin: minutesOr(own(v, 'healthIntervalMin'), 5, 1, 1440),
+    trapEnabled: readSwitch(own(v, 'trapEnabled')),
+    trapPort: Number.isInteger(trapPort) && trapPort >= 1024 && trapPort <= 65535 ? trapPort : 1162,
+    trapCommunities: normalizeCommunities(own(v, 'trapCommunities')),
+    anomalyEnabled: own(v, 'anomalyEnabled') !== false,
+    messageEncoding: encodings.messageEncoding,
+    fallbackEncoding: encodings.fallbackEncoding,
+    startAtLogin: own(v, 'startAtLogin') !== false,
+    minimizeToTray: own(v, 'minimizeToTray') !== false,
+    retentionDays: minutesOr(own(v, 'retentionDays'), 90, 7, 3650),
+    smtp: normalizeSmtp(own(v, 'smtp')),
+    reportSchedule: normalizeSchedule(isPlainObject(schedule) ? schedule : {}),
+    notify: normalizeNotify(own(v, 'notify')),
+  };
+  // Own keys only, and none that would reach the record's prototype.
+  for (const key of Object.keys(v))
+    if (!KNOWN_KEYS.has(key) && !DERIVED_KEYS.has(key) && !UNSAFE_KEYS.has(key)) out[key] = v[key];
+  return out;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze(normalizeSettings({}));
+
+/** The settings of the file; defaults for a missing, unreadable or damaged one. */
+export function loadSettings(file: string): Settings {
+  return normalizeSettings(readJsonSync(file, {}));
+}
+
+// settings.json through its one fixed temporary name, created readable by the owner only.
+function writeSettingsFile(file: string, record: Settings): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.tmp`;
+  rmSync(tmp, { force: true });
+  try {
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeSync(fd, Buffer.from(`${JSON.stringify(record, null, 2)}\n`, 'utf8'));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** The settings file and the SMTP password of one service. */
+export interface SettingsStore {
+  readonly file: string;
+  /** Normalises, stores a newly typed password, writes the file; the saved record. */
+  save(value: unknown): Settings;
+  /** Engine start: holds the password's file, reads it once, moves an old plain password in. */
+  openSmtpPassword(loaded: Settings, secureFile: SecureFile): Settings;
+  /** The in-memory password; empty text when there is none. */
+  smtpPassword(): string;
+}
+
+export function createSettingsStore(file: string): SettingsStore {
+  let password = '';
+  let secure: SecureFile | null = null;
+  // A password from an old settings.json that could not be moved yet: the next save writes it
+  // even though it equals the in-memory one, or it would be lost with the plain copy.
+  let unmoved = false;
+
+  function save(value: unknown): Settings {
+    const record = normalizeSettings(value);
+    const typed = record.smtp.pass !== '' ? record.smtp.pass : unmoved ? password : '';
+    if (typed !== '' && (typed !== password || unmoved)) {
+      if (!secure) throw new Error('the SMTP password file is not open yet');
+      secure.write({ pass: typed });
+      password = typed;
+      unmoved = false;
+    }
+    record.smtp.pass = '';
+    writeSettingsFile(file, record);
+    return record;
+  }
+
+  return {
+    file,
+    save,
+    openSmtpPassword(loaded: Settings, secureFile: SecureFile): Settings {
+      secure = secureFile;
+      const stored = secureFile.read();
+      const pass = isPlainObject(stored) ? stored.pass : undefined;
+      password = typeof pass === 'string' ? pass : '';
+      const plain = loaded.smtp.pass;
+      if (plain === '') return loaded;
+      try {
+        return save(loaded);
+      } catch {
+        password = plain;
+        unmoved = true;
+        return loaded;
+      }
+    },
+    smtpPassword: () => password,
+  };
+}

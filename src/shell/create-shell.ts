@@ -1,0 +1,296 @@
+// Assembles the real shell from its adapters: data folder, page server and bridge, windows,
+// dialogs, outside URLs and the single-instance lock.
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  headlessWindow,
+  isExecutable,
+  openBrowserWindow,
+  openChromiumWindow,
+} from './app-window.ts';
+import { createPageServer } from './bridge-server.ts';
+import { createDialogs, findProgram } from './message-boxes.ts';
+import { findChromium } from './pdf-printer.ts';
+import { createSecretStorage } from './secret-storage.ts';
+import type { AppWindow, Shell, ShellOptions, WindowOptions } from './shell.ts';
+import { type InstanceLock, lockFolder, takeInstanceLock } from './single-instance.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The file of the data folder that keeps the page server's last port. */
+export const PORT_FILE = 'page-port';
+export const PROFILE_FOLDER = 'chromium-profile';
+
+export const NO_DISPLAY =
+  'Zendrel needs a graphical desktop to show its window, but neither DISPLAY nor WAYLAND_DISPLAY is set.';
+export const NO_BROWSER =
+  'Zendrel needs Chromium to show its window: install the Debian package "chromium" (scripts/setup.sh app does), set "chromiumPath" in settings.json, or install a system browser for xdg-open (package "xdg-utils").';
+
+/** $XDG_CONFIG_HOME/<app> when that is an absolute path, else ~/.config/<app>. */
+export function dataFolder(
+  appName: string,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
+  const config = env.XDG_CONFIG_HOME;
+  if (config && isAbsolute(config)) return join(config, appName);
+  const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
+  return join(home, '.config', appName);
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export function createShell(options: ShellOptions = {}): Shell {
+  const appName = options.appName ?? 'Zendrel';
+  const env = options.env ?? process.env;
+  const dataDir = options.dataDir ?? dataFolder(appName, env);
+  const headless = options.headless ?? false;
+  const pageDir = options.pageDir ?? join(ROOT, 'dist', 'ui');
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+  const secretStorage = options.secretStorage ?? createSecretStorage();
+  const dialogs = createDialogs(env, stderr);
+  const log = (...details: unknown[]): void => {
+    console.log(['[Zendrel]', ...details.map(String)].join(' '));
+  };
+  const server = createPageServer({ pageDir, log });
+
+  const secondInstance: (() => void)[] = [];
+  const openUrl: ((url: string) => void)[] = [];
+  const queuedUrls: string[] = [];
+  const allClosed: (() => void)[] = [];
+  const beforeQuit: (() => void | Promise<void>)[] = [];
+  const pageConnected: ((bridge: string) => void)[] = [];
+  const windows = new Set<AppWindow>();
+  const tempProfiles: string[] = [];
+  let lock: InstanceLock | null = null;
+  let closing = false;
+  let closed = false;
+  let quitting = false;
+
+  server.onConnection((bridge, open) => {
+    if (open) for (const fn of pageConnected) fn(bridge);
+  });
+
+  function deliverUrl(url: string): void {
+    if (openUrl.length === 0) queuedUrls.push(url);
+    else for (const fn of openUrl) fn(url);
+  }
+
+  function ensureDataDir(): void {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+  }
+
+  function preferredPort(): number | null {
+    try {
+      const n = Number(readFileSync(join(dataDir, PORT_FILE), 'utf8').trim());
+      return Number.isInteger(n) ? n : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function rememberPort(): void {
+    try {
+      writeFileSync(join(dataDir, PORT_FILE), `${server.port}\n`, { mode: 0o600 });
+    } catch {
+      // the next run takes another port; the page's local storage starts afresh then
+    }
+  }
+
+  function openWindow(o: WindowOptions): AppWindow {
+    const bridge = o.bridge ?? 'main';
+    const isConnected = (): boolean => server.connections(bridge) > 0;
+    if (headless) return headlessWindow(bridge, isConnected);
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
+    if (server.port === 0) throw new Error('the page server is not running');
+    const pageUrl = `http://127.0.0.1:${server.port}/${o.page}`;
+    const chromiumPath =
+      o.chromiumPath && isExecutable(o.chromiumPath)
+        ? o.chromiumPath
+        : (options.chromiumPath ?? findChromium(env.PATH ?? ''));
+    const profileKind = o.profile ?? (bridge === 'main' ? 'data' : 'temp');
+    let profileDir: string;
+    if (profileKind === 'data') {
+      ensureDataDir();
+      // Before the agreement nothing may be written to the data folder; only the main window
+      // (made after it) keeps its profile and port there.
+      profileDir = join(dataDir, PROFILE_FOLDER);
+      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      if (bridge === 'main') rememberPort();
+    } else {
+      profileDir = mkdtempSync(join(tmpdir(), `${appName.toLowerCase()}-window-`));
+      tempProfiles.push(profileDir);
+    }
+    if (chromiumPath)
+      return openChromiumWindow({
+        executablePath: chromiumPath,
+        profileDir,
+        url: pageUrl,
+        token: server.token,
+        bridge,
+        width: o.width ?? 1280,
+        height: o.height ?? 820,
+        sandbox: !runningAsRoot(),
+        env,
+        isConnected,
+        log,
+      });
+    const opener = findProgram('xdg-open', env.PATH);
+    if (!opener) throw new Error(NO_BROWSER);
+    const code = server.oneTimeCode(o.page);
+    return openBrowserWindow(
+      opener,
+      `http://127.0.0.1:${server.port}/open?code=${code}`,
+      bridge,
+      env,
+      isConnected,
+      log,
+    );
+  }
+
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    closing = true;
+    await Promise.all([...windows].map((w) => w.close().catch(() => {})));
+    windows.clear();
+    await server.close();
+    await lock?.release();
+    lock = null;
+    for (const dir of tempProfiles) rmSync(dir, { recursive: true, force: true });
+  }
+
+  const shell: Shell = {
+    appName,
+    dataDir,
+    tempDir: tmpdir(),
+    version: options.version ?? readVersion(),
+    isAppStore: false,
+    headless,
+    secretStorage,
+
+    async requestSingleInstanceLock(url) {
+      const folder = options.runtimeDir ?? lockFolder(appName, env);
+      lock = await takeInstanceLock(
+        {
+          folder,
+          onSecondInstance(forwarded) {
+            for (const fn of secondInstance) fn();
+            if (forwarded) deliverUrl(forwarded);
+          },
+        },
+        url ?? null,
+      );
+      if (!lock) return false;
+      if (url) deliverUrl(url);
+      return true;
+    },
+    async whenReady() {
+      if (server.port === 0) await server.listen(preferredPort());
+    },
+    get port() {
+      return server.port;
+    },
+    get token() {
+      return server.token;
+    },
+    handle: (channel, fn, bridge) => server.handle(channel, fn, bridge),
+    removeHandler: (channel, bridge) => server.removeHandler(channel, bridge),
+    send: (channel, payload, bridge) => server.send(channel, payload, bridge),
+    onPageConnected(fn) {
+      pageConnected.push(fn);
+    },
+
+    createWindow(o) {
+      const win = openWindow(o);
+      windows.add(win);
+      win.onClosed(() => {
+        windows.delete(win);
+        if (!closing && windows.size === 0) for (const fn of allClosed) fn();
+      });
+      return win;
+    },
+    messageBox: (o) => dialogs.show(o),
+    async errorBox(title, text) {
+      await dialogs.show({ title, text, kind: 'error' });
+    },
+    openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return Promise.resolve(false);
+      }
+      return runOpener(parsed.href);
+    },
+    openFolder(path) {
+      if (!isAbsolute(path)) return Promise.resolve(false);
+      return runOpener(path);
+    },
+
+    onSecondInstance(fn) {
+      secondInstance.push(fn);
+    },
+    onOpenUrl(fn) {
+      openUrl.push(fn);
+      const waiting = queuedUrls.splice(0);
+      if (waiting.length > 0)
+        queueMicrotask(() => {
+          for (const u of waiting) fn(u);
+        });
+    },
+    onWindowAllClosed(fn) {
+      allClosed.push(fn);
+    },
+    onBeforeQuit(fn) {
+      beforeQuit.push(fn);
+    },
+    async quit() {
+      if (quitting) return;
+      quitting = true;
+      closing = true;
+      for (const fn of beforeQuit) {
+        try {
+          await fn();
+        } catch (e) {
+          log('Quit step failed:', e instanceof Error ? e.message : String(e));
+        }
+      }
+      await close();
+      exitProcess(0);
+    },
+    async exit(code) {
+      quitting = true;
+      await close();
+      exitProcess(code);
+    },
+    close,
+  };
+
+  function runOpener(target: string): Promise<boolean> {
+    const opener = findProgram('xdg-open', env.PATH);
+    if (!opener || target.startsWith('-')) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      execFile(opener, [target], { env: { ...env } }, (err) => resolve(!err));
+    });
+  }
+
+  return shell;
+}

@@ -1,0 +1,9 @@
+// The alarms view; until it is built it shows its title.
+import { byId, clear, el } from './dom.ts';
+import { t } from './frame.ts';
+
+export function renderAlarms(): void {
+  const root = byId('view-alarms');
+  clear(root);
+  root.append(el('div', { className: 'view-head' }, el('h2', null, t('tab.alarms'))));
+}

@@ -1,0 +1,9 @@
+// The health view; until it is built it shows its title.
+import { byId, clear, el } from './dom.ts';
+import { t } from './frame.ts';
+
+export function renderHealth(): void {
+  const root = byId('view-health');
+  clear(root);
+  root.append(el('div', { className: 'view-head' }, el('h2', null, t('tab.health'))));
+}

@@ -1,0 +1,174 @@
+// The page's start-up: the views registered with the frame, the controls wired, the pushes
+// subscribed, then the first refresh and the refresh timer.
+import { renderAlarms } from './alarms.ts';
+import { dashActions, renderDashboard } from './dashboard.ts';
+import { openDeviceDialog } from './device-dialog.ts';
+import { openDiscoverDialog } from './discover-dialog.ts';
+import { byId } from './dom.ts';
+import { readSort } from './format.ts';
+import {
+  type DeepLink,
+  holdLiveRedraws,
+  onBackdropClick,
+  openWhenListed,
+  type PageIncident,
+  type PageSample,
+  page,
+  refreshAll,
+  register,
+  renderCurrent,
+  renderSidebar,
+  renderView,
+  scheduleLiveRedraw,
+  state,
+  storeSort,
+  switchView,
+  updateAlarmBadge,
+  type ViewId,
+} from './frame.ts';
+import { renderHealth } from './health.ts';
+import { renderInterfaces } from './interfaces.ts';
+import { renderMap } from './map.ts';
+import { renderReports } from './reports.ts';
+import { renderSettings } from './settings.ts';
+import { renderSidebar as drawSidebar, sidebarActions, wireSidebar } from './sidebar.ts';
+import { bridge } from './page-bridge.ts';
+
+const REFRESH_MS = 60_000;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function findDevice(id: unknown): (typeof state.devices)[number] | undefined {
+  return typeof id === 'string' ? state.devices.find((d) => d.id === id) : undefined;
+}
+
+function onSample(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const sample = payload as PageSample;
+  const device = findDevice(sample.deviceId);
+  let first = false;
+  if (device) {
+    first = !device.sample;
+    device.sample = sample;
+    device.reachable = true;
+    if (sample.vendor) device.vendor = sample.vendor;
+  }
+  scheduleLiveRedraw();
+  if (first && state.view === 'interfaces' && state.selectedDevice === device?.id) renderCurrent();
+}
+
+async function redrawHealthKeepingScroll(): Promise<void> {
+  const views = byId('views');
+  const top = views.scrollTop;
+  state.renderGen++;
+  const gen = state.renderGen;
+  await renderHealth();
+  if (state.renderGen === gen) views.scrollTop = top;
+}
+
+function onHealth(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const device = findDevice(payload.deviceId);
+  if (!device?.sample) return;
+  device.sample.health = payload.health as PageSample['health'];
+  scheduleLiveRedraw();
+  if (state.view === 'health' && state.selectedDevice === device.id)
+    redrawHealthKeepingScroll().catch((e: unknown) => console.error(e));
+}
+
+function onDeviceState(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const device = findDevice(payload.deviceId);
+  if (device) {
+    device.reachable = payload.reachable as boolean | null;
+    device.lastError = typeof payload.error === 'string' ? payload.error : null;
+  }
+  scheduleLiveRedraw();
+}
+
+function onIncident(payload: unknown): void {
+  if (!isRecord(payload) || typeof payload.id !== 'string') return;
+  const inc = payload as unknown as PageIncident;
+  const at = state.incidents.findIndex((i) => i.id === inc.id);
+  if (at >= 0) state.incidents[at] = inc;
+  else state.incidents.unshift(inc);
+  updateAlarmBadge();
+  if (state.view === 'dashboard' || state.view === 'alarms') renderCurrent();
+}
+
+async function pollAll(): Promise<void> {
+  const zd = bridge();
+  for (const d of [...state.devices]) await zd.devices.pollNow(d.id);
+}
+
+function wireControls(): void {
+  for (const tab of byId('tabs').querySelectorAll<HTMLElement>('[data-view]'))
+    tab.addEventListener('click', () => switchView(tab.dataset.view as ViewId));
+  byId('btn-add').addEventListener('click', () => openDeviceDialog(null));
+  byId('btn-discover').addEventListener('click', () => openDiscoverDialog());
+  byId('btn-poll').addEventListener('click', () => {
+    pollAll().catch(() => {});
+  });
+  const sort = byId('device-sort') as HTMLSelectElement;
+  sort.value = state.deviceSort;
+  sort.addEventListener('change', () => {
+    storeSort(readSort(sort.value));
+    renderSidebar();
+  });
+  byId('modal-back').addEventListener('click', onBackdropClick);
+  wireSidebar();
+  // A press inside the live parts holds their redraws until it is released.
+  for (const id of ['device-list', 'view-dashboard']) {
+    const node = byId(id);
+    node.addEventListener('pointerdown', () => holdLiveRedraws(true));
+  }
+  window.addEventListener('pointerup', () => holdLiveRedraws(false), true);
+  window.addEventListener('pointercancel', () => holdLiveRedraws(false), true);
+}
+
+function start(): void {
+  page.lang = 'en';
+  register('sidebar', drawSidebar);
+  register('dashboard', renderDashboard);
+  register('interfaces', renderInterfaces);
+  register('health', renderHealth);
+  register('map', renderMap);
+  register('alarms', renderAlarms);
+  register('reports', renderReports);
+  register('settings', renderSettings);
+  sidebarActions.editDevice = (d) => openDeviceDialog(d);
+  dashActions.discover = () => openDiscoverDialog();
+  dashActions.addDevice = () => openDeviceDialog(null);
+  wireControls();
+  const zd = bridge();
+  zd.on('sample', onSample);
+  zd.on('health', onHealth);
+  zd.on('device-state', onDeviceState);
+  zd.on('discovery-progress', (p) => page.discoveryProgressHandler?.(p));
+  zd.on('event', () => {
+    if (state.view === 'alarms') renderView('alarms');
+  });
+  zd.on('incident', onIncident);
+  zd.on('deep-link', (link) => openWhenListed(link as DeepLink));
+  zd.corv.siblings().then(
+    (answer) => {
+      state.siblings = Array.isArray(answer) ? answer : [];
+      if (state.siblings.length > 0) renderCurrent();
+    },
+    () => {},
+  );
+  refreshAll();
+  setInterval(() => {
+    refreshAll();
+  }, REFRESH_MS);
+  zd.corv.pendingLink().then(
+    (link) => {
+      if (isRecord(link)) openWhenListed(link as DeepLink);
+    },
+    () => {},
+  );
+}
+
+start();

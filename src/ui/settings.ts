@@ -1,0 +1,9 @@
+// The settings view; until it is built it shows its title.
+import { byId, clear, el } from './dom.ts';
+import { t } from './frame.ts';
+
+export function renderSettings(): void {
+  const root = byId('view-settings');
+  clear(root);
+  root.append(el('div', { className: 'view-head' }, el('h2', null, t('tab.settings'))));
+}

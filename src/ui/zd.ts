@@ -1,0 +1,90 @@
+// The page bridge: loaded before the page's own script, it places one frozen object `zd` in the
+// page's global scope and keeps everything else (the transport, the translation tables, the
+// summary code) in this script's closure. The page has no isolated world of its own, so every
+// group is frozen and the global binding can be neither replaced nor removed.
+import { buildDashSummary, filterAttention } from '../analysis/dash-summary.ts';
+import { bundleArgs, CHANNELS, GROUPS } from '../service/bridge-channels.ts';
+import { describeFinding, LANGUAGES, translate } from '../service/i18n.ts';
+import { connectTransport } from './transport.ts';
+
+type Group = Readonly<Record<string, unknown>>;
+
+/** A request function: its answer, or a failure with the service's message. */
+export type RequestFn = (...args: unknown[]) => Promise<unknown>;
+export type RequestGroup = Readonly<Record<string, RequestFn>>;
+
+/** The shape of `zd` for the page's own typed code. */
+export interface Zd {
+  readonly i18n: Readonly<{
+    languages: readonly { readonly id: string; readonly label: string }[];
+    t(lang: string, key: string, params?: Record<string, unknown>): string;
+    finding(lang: string, record: unknown): string;
+  }>;
+  readonly summary: Readonly<{
+    build: typeof buildDashSummary;
+    filter: typeof filterAttention;
+  }>;
+  readonly corv: RequestGroup;
+  readonly devices: RequestGroup;
+  readonly discovery: RequestGroup;
+  readonly metrics: RequestGroup;
+  readonly anomaly: RequestGroup;
+  readonly health: RequestGroup;
+  readonly incidents: RequestGroup;
+  readonly alarms: RequestGroup;
+  readonly learning: RequestGroup;
+  readonly report: RequestGroup;
+  readonly backup: RequestGroup;
+  readonly events: RequestGroup;
+  readonly topology: RequestGroup;
+  readonly settings: RequestGroup;
+  readonly encoding: RequestGroup;
+  readonly updates: RequestGroup;
+  readonly signals: RequestGroup;
+  readonly ulmeric: RequestGroup;
+  readonly app: RequestGroup;
+  on(push: string, handler: (payload: unknown) => void): void;
+}
+
+function buildZd(): Zd {
+  const transport = connectTransport('main');
+  const groups = new Map<string, Record<string, unknown>>();
+  for (const name of GROUPS) groups.set(name, {});
+
+  const i18n = groups.get('i18n') as Record<string, unknown>;
+  i18n.languages = Object.freeze(LANGUAGES.map((l) => Object.freeze({ id: l.id, label: l.label })));
+  i18n.t = (lang: string, key: string, params?: Record<string, unknown>): string =>
+    translate(lang, key, params);
+  i18n.finding = (lang: string, record: unknown): string =>
+    describeFinding((key, params) => translate(lang, key, params), record);
+
+  const summary = groups.get('summary') as Record<string, unknown>;
+  summary.build = (input: Parameters<typeof buildDashSummary>[0]) => buildDashSummary(input);
+  summary.filter = (
+    rows: Parameters<typeof filterAttention>[0],
+    kind: Parameters<typeof filterAttention>[1],
+  ) => filterAttention(rows, kind);
+
+  for (const spec of CHANNELS) {
+    const group = groups.get(spec.group) as Record<string, unknown>;
+    const channel = spec.channel;
+    const bundle = spec.bundle;
+    group[spec.fn] = (...args: unknown[]): Promise<unknown> =>
+      transport.request(channel, bundleArgs(bundle, args));
+  }
+
+  const zd: Record<string, unknown> = {};
+  for (const [name, group] of groups) zd[name] = Object.freeze(group) as Group;
+  zd.on = (push: unknown, handler: unknown): void => {
+    if (typeof push !== 'string' || typeof handler !== 'function') return;
+    transport.on(push, (payload) => (handler as (p: unknown) => void)(payload));
+  };
+  return Object.freeze(zd) as unknown as Zd;
+}
+
+Object.defineProperty(globalThis, 'zd', {
+  value: buildZd(),
+  writable: false,
+  enumerable: true,
+  configurable: false,
+});
