@@ -557,6 +557,12 @@ function header(): Node[] {
   ];
 }
 
+// The page's style sheet holds the shared rules; these few belong to the map alone.
+function styled<T extends HTMLElement>(node: T, style: Partial<CSSStyleDeclaration>): T {
+  Object.assign(node.style, style);
+  return node;
+}
+
 function externalsRow(s: MapSnapshotData): Node[] {
   if (s.externals.length === 0) return [];
   const shown = state.mapShowExternals === true;
@@ -570,7 +576,7 @@ function externalsRow(s: MapSnapshotData): Node[] {
   );
   const withIp = s.externals.filter((e) => e.address).length;
   return [
-    el('div', { className: 'map-row' }, toggle),
+    styled(el('div', { className: 'map-row' }, toggle), { marginTop: '10px' }),
     el('div', { className: 'hint' }, t('map.externalsHint', { count: s.externals.length, withIp })),
   ];
 }
@@ -588,21 +594,18 @@ function unlinkedList(s: MapSnapshotData): Node[] {
       'div',
       { className: 'map-unlinked' },
       unlinked.map((d) =>
-        el(
-          'div',
-          { className: 'map-unlinked-row' },
-          el('span', { className: `dot ${deviceDot(d)}` }),
-          el('span', null, String(d.label || d.host || '')),
+        styled(
+          el(
+            'div',
+            { className: 'map-unlinked-row' },
+            el('span', { className: `dot ${deviceDot(d)}` }),
+            el('span', null, String(d.label || d.host || '')),
+          ),
+          { display: 'flex', alignItems: 'center', gap: '8px', padding: '3px 0' },
         ),
       ),
     ),
   ];
-}
-
-// The page's style sheet holds the shared rules; these few belong to the map alone.
-function styled<T extends HTMLElement>(node: T, style: Partial<CSSStyleDeclaration>): T {
-  Object.assign(node.style, style);
-  return node;
 }
 
 function build(root: HTMLElement, s: MapSnapshotData, note?: string): void {
