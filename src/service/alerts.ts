@@ -12,6 +12,7 @@ import {
   type TransportFactory,
   type TransportOptions,
 } from './mail.ts';
+import { inQuietHours, type QuietHours } from './settings.ts';
 
 /** The service's translator as mail uses it: a text for a key and parameters, its language,
  *  and the words of a finding. */
@@ -22,11 +23,6 @@ export interface MailTranslator {
 }
 
 export type LabelOf = (deviceId: string) => string;
-
-export interface QuietHours {
-  from: number;
-  to: number;
-}
 
 /** The mail rules of the settings record. */
 export interface NotifySettings {
@@ -112,16 +108,6 @@ export function formatMailTime(ms: number, locale: string): string {
   });
 }
 
-/** Whether a local time lies in the quiet hours; a window may wrap past midnight. */
-export function quietAt(quiet: QuietHours | null | undefined, ms: number): boolean {
-  if (!quiet || !Number.isInteger(quiet.from) || !Number.isInteger(quiet.to)) return false;
-  if (quiet.from === quiet.to) return false;
-  const hour = new Date(ms).getHours();
-  return quiet.from < quiet.to
-    ? hour >= quiet.from && hour < quiet.to
-    : hour >= quiet.from || hour < quiet.to;
-}
-
 /** The mail gate: whether the rules let this incident out by mail at this time. */
 export function shouldNotify(
   incident: Pick<MailIncident, 'kind' | 'severity'>,
@@ -133,7 +119,7 @@ export function shouldNotify(
   if (flag !== null && notify[flag] === false) return { send: false, reason: 'type-disabled' };
   const min = rankOf(notify.minSeverity) || RANKS.medium!;
   if (rankOf(incident.severity) < min) return { send: false, reason: 'below-severity' };
-  if (incident.severity !== 'critical' && quietAt(notify.quietHours, now))
+  if (incident.severity !== 'critical' && inQuietHours(notify.quietHours ?? null, now))
     return { send: false, reason: 'quiet-hours' };
   return { send: true };
 }

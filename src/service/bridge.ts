@@ -30,6 +30,7 @@ export const STAND_INS: Readonly<Record<string, RequestHandler>> = Object.freeze
   'report:pdf': () => ({ ok: false, error: 'unavailable' }),
   'report:runNow': () => ({ sent: false, reason: 'unavailable' }),
   'report:nextRun': () => ({ ...UNAVAILABLE }),
+  'settings:testMail': () => ({ sent: false, reason: 'unavailable' }),
   'backup:export': () => ({ ...UNAVAILABLE }),
   'backup:inspect': () => ({ ...UNAVAILABLE }),
   'backup:restore': () => ({ ...UNAVAILABLE }),

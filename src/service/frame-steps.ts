@@ -1,11 +1,14 @@
 // The steps the frame calls from their places in start-up and shut-down. Each module that owns a
 // step replaces its entry here; until then a step does the least that keeps the frame whole.
 import type { AppWindow } from '../shell/shell.ts';
-import { registerIpc, registerLoadChannels } from './bridge.ts';
+import { registerIpc as registerBridge, registerLoadChannels } from './bridge.ts';
 import { buildEngines } from './engines.ts';
 import { flushHwState } from './hw-tracking.ts';
+import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
+import { applySettings } from './requests-alarms.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
+import { UlmericClient } from './ulmeric-client.ts';
 
 export interface StartupSteps {
   /** At load: the Ulmeric client's class-wide product id. */
@@ -64,7 +67,9 @@ export function openMainWindow(state: ServiceState): AppWindow {
 }
 
 export const defaultSteps: StartupSteps = {
-  prepareUlmeric: () => {},
+  prepareUlmeric: () => {
+    UlmericClient.productId = 'zendrel';
+  },
   registerLoadChannels,
   handleDeepLink: (_state, url) => log('Opened URL', url.slice(0, 64)),
   showWindow(state) {
@@ -78,11 +83,19 @@ export const defaultSteps: StartupSteps = {
   },
   createEulaGate: () => acceptedGate(),
   registerWithCorv: () => {},
-  registerIpc: (state) => registerIpc(state),
+  registerIpc(state) {
+    const apply = (): void => applySettings(state);
+    registerBridge(state, {
+      overrides: { ...outputChannels(state, apply), ...ulmericChannels(state) },
+    });
+  },
   createWindow: (state) => openMainWindow(state),
   buildApplicationMenu: () => {},
   createTray: () => null,
-  buildEngines,
+  buildEngines(state) {
+    if (!state.extra.has('hooks')) state.extra.set('hooks', serviceHooks);
+    buildEngines(state);
+  },
   updateTray: () => {},
   applyStartAtLogin: () => {},
   startUpdates: () => {},
@@ -98,6 +111,6 @@ export const defaultSteps: StartupSteps = {
         String((events.pruneProblem as { error?: unknown }).error ?? ''),
       );
   },
-  runScheduledReport: () => {},
+  runScheduledReport: scheduledReport,
   flushHwState,
 };

@@ -2,17 +2,9 @@
 // leaves through a transport made here, so the client's options and quirks live in one place.
 import { createTransport } from 'nodemailer';
 
-/** The SMTP part of the settings record. */
-export interface SmtpSettings {
-  enabled: boolean;
-  host: string;
-  port: number;
-  secure: boolean;
-  user: string;
-  pass: string;
-  from: string;
-  to: string;
-}
+import type { SmtpSettings } from './settings.ts';
+
+export type { SmtpSettings };
 
 export interface MailAttachment {
   filename: string;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Clock, systemClock } from '../engine/clock.ts';
 import type { Shell, ShellOptions } from '../shell/shell.ts';
 import { createShell } from '../shell/shell.ts';
+import { URL_SCHEME } from '../shell/single-instance.ts';
 import { defaultSteps, type StartupSteps } from './frame-steps.ts';
 import { createSettingsStore, loadSettings, SETTINGS_FILE } from './settings.ts';
 import { createServiceState, errorText, log, type ServiceState, trace } from './state.ts';
@@ -83,6 +84,8 @@ export async function shutDown(state: ServiceState, steps: StartupSteps): Promis
   await run('hw-state', () => steps.flushHwState(state));
   await run('persist', () => steps.persistState(state));
   await run('tsdb', () => state.tsdb?.closeAll());
+  // Appends still on their way to the day file would be lost with the process.
+  await run('events', () => state.events?.whenWritten());
 }
 
 // Runs a timer's step now; a failure, thrown or rejected, is logged and the timer goes on.
@@ -220,6 +223,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     steps.showWindow(state);
   });
   steps.registerLoadChannels(state);
+  void shell.setAsDefaultProtocolClient(URL_SCHEME).catch(() => false);
   shell.onOpenUrl((url) => steps.handleDeepLink(state, url));
   // Without a tray icon there is nothing left to run in, whatever minimise-to-tray says.
   shell.onWindowAllClosed(() => {

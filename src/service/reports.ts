@@ -233,6 +233,8 @@ export async function runScheduledReport(ctx: ReportContext): Promise<void> {
     // The first check is stored as the last run, so the first report is the one for the first
     // scheduled time after it, also across restarts.
     if (verdict.reason === 'first-run') await recordLastRun(ctx, now);
+    // A clock that ran ahead left a last run in the future: store the corrected one.
+    else if (verdict.reason === 'last-run-ahead') await recordLastRun(ctx, verdict.lastRunAt);
     return;
   }
   await waitForFirstPoll(ctx);

@@ -15,8 +15,8 @@ import {
   summarize,
 } from '../analysis/alarms.ts';
 import { ENCODINGS } from '../engine/encoding.ts';
-import { createMailContext, type MailContext, sendTest } from './alerts.ts';
 import { hooksOf, refreshLearning, refreshNeighbours, setupTraps } from './engines.ts';
+import { DayEventCache } from './event-cache.ts';
 import { LANGUAGES, makeTranslator } from './i18n.ts';
 import {
   persistState,
@@ -169,10 +169,22 @@ export interface AlarmRequestOptions {
   applyStartAtLogin?: (state: ServiceState) => void;
 }
 
+const DAY_CACHE = 'alarm-days';
+
+/** The cache of past days for the alarm list, tied to the current event history. */
+function dayCacheOf(state: ServiceState): DayEventCache {
+  const events = state.events as NonNullable<ServiceState['events']>;
+  const held = state.extra.get(DAY_CACHE) as { store: unknown; cache: DayEventCache } | undefined;
+  if (held && held.store === events) return held.cache;
+  const cache = new DayEventCache(events, state.now);
+  state.extra.set(DAY_CACHE, { store: events, cache });
+  return cache;
+}
+
 async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListRecord> {
   const { days, filter } = alarmQuery(arg);
   const now = state.now();
-  const events = state.events ? await state.events.range(now - days * DAY_MS, now) : [];
+  const events = state.events ? await dayCacheOf(state).range(now - days * DAY_MS, now) : [];
   const reachable = new Map<string, boolean | null>();
   for (const [id, ps] of state.poller?.devices ?? []) reachable.set(id, ps.reachable);
   const alarms = buildAlarms(events, { labelOf: (id) => labelOf(state, id), now, reachable });
@@ -242,16 +254,8 @@ function settingsAnswer(state: ServiceState): SettingsAnswer {
   );
 }
 
-async function saveSettings(
-  state: ServiceState,
-  arg: unknown,
-  options: AlarmRequestOptions,
-): Promise<SettingsAnswer> {
-  // A save without a record would put every setting back to its default.
-  const page = requireRecord(arg, 'settings:save');
-  // Fails (and changes nothing) when the file cannot be written.
-  state.settings = state.settingsStore.save(withStoredLastRun(page, state.settings));
-  state.t = makeTranslator(resolveLanguage(state)) as unknown as Translator;
+/** What a saved settings record changes at once: tray texts, poller periods, start at login. */
+export function applySettings(state: ServiceState, options: AlarmRequestOptions = {}): void {
   try {
     hooksOf(state).updateTray(state);
   } catch {
@@ -268,23 +272,21 @@ async function saveSettings(
   } catch (e) {
     log('Start at login could not be applied:', e instanceof Error ? e.message : String(e));
   }
-  await setupTraps(state);
-  return settingsAnswer(state);
 }
 
-const MAIL_KEY = 'mail';
-
-/** The mail context of this service (its transports are reused between sends). */
-export function mailContextOf(state: ServiceState): MailContext {
-  let ctx = state.extra.get(MAIL_KEY) as MailContext | undefined;
-  if (!ctx) {
-    ctx = createMailContext({
-      smtpPassword: () => state.settingsStore.smtpPassword(),
-      now: state.now,
-    });
-    state.extra.set(MAIL_KEY, ctx);
-  }
-  return ctx;
+async function saveSettings(
+  state: ServiceState,
+  arg: unknown,
+  options: AlarmRequestOptions,
+): Promise<SettingsAnswer> {
+  // A save without a record would put every setting back to its default.
+  const page = requireRecord(arg, 'settings:save');
+  // Fails (and changes nothing) when the file cannot be written.
+  state.settings = state.settingsStore.save(withStoredLastRun(page, state.settings));
+  state.t = makeTranslator(resolveLanguage(state)) as unknown as Translator;
+  applySettings(state, options);
+  await setupTraps(state);
+  return settingsAnswer(state);
 }
 
 /** The handlers of the alarm, incident, topology and settings channels. */
@@ -319,6 +321,5 @@ export function alarmHandlers(
     'topology:set-parent': (arg) => setParent(state, arg),
     'settings:get': () => settingsAnswer(state),
     'settings:save': (arg) => saveSettings(state, arg, options),
-    'settings:testMail': () => sendTest(mailContextOf(state), state.settings, translatorOf(state)),
   };
 }

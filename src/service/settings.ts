@@ -283,6 +283,8 @@ export interface SettingsStore {
   openSmtpPassword(loaded: Settings, secureFile: SecureFile): Settings;
   /** The in-memory password; empty text when there is none. */
   smtpPassword(): string;
+  /** Forgets the stored password, in its secure file and in memory. */
+  clearSmtpPassword(): void;
 }
 
 export function createSettingsStore(file: string): SettingsStore {
@@ -325,5 +327,10 @@ export function createSettingsStore(file: string): SettingsStore {
       }
     },
     smtpPassword: () => password,
+    clearSmtpPassword() {
+      if (secure) secure.clear();
+      password = '';
+      unmoved = false;
+    },
   };
 }

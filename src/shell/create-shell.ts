@@ -17,6 +17,7 @@ import { findChromium } from './pdf-printer.ts';
 import { createSecretStorage } from './secret-storage.ts';
 import type { AppWindow, Shell, ShellOptions, WindowOptions } from './shell.ts';
 import { type InstanceLock, lockFolder, takeInstanceLock } from './single-instance.ts';
+import { registerUrlScheme } from './url-scheme.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -64,7 +65,8 @@ export function createShell(options: ShellOptions = {}): Shell {
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
   const secretStorage = options.secretStorage ?? createSecretStorage();
-  const dialogs = createDialogs(env, stderr);
+  // A headless shell (tests) never opens a dialog that would wait for a click.
+  const dialogs = createDialogs(headless ? { PATH: '' } : env, stderr);
   const log = (...details: unknown[]): void => {
     console.log(['[Zendrel]', ...details.map(String)].join(' '));
   };
@@ -117,6 +119,13 @@ export function createShell(options: ShellOptions = {}): Shell {
   function openWindow(o: WindowOptions): AppWindow {
     const bridge = o.bridge ?? 'main';
     const isConnected = (): boolean => server.connections(bridge) > 0;
+    // Before the agreement nothing may be written to the data folder; only the main window
+    // (made after it) keeps its port and profile there. The same port next time keeps the
+    // page's local storage, which is bound to the origin.
+    if (bridge === 'main' && server.port !== 0) {
+      ensureDataDir();
+      rememberPort();
+    }
     if (headless) return headlessWindow(bridge, isConnected);
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
     if (server.port === 0) throw new Error('the page server is not running');
@@ -129,11 +138,8 @@ export function createShell(options: ShellOptions = {}): Shell {
     let profileDir: string;
     if (profileKind === 'data') {
       ensureDataDir();
-      // Before the agreement nothing may be written to the data folder; only the main window
-      // (made after it) keeps its profile and port there.
       profileDir = join(dataDir, PROFILE_FOLDER);
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      if (bridge === 'main') rememberPort();
     } else {
       profileDir = mkdtempSync(join(tmpdir(), `${appName.toLowerCase()}-window-`));
       tempProfiles.push(profileDir);
@@ -226,6 +232,16 @@ export function createShell(options: ShellOptions = {}): Shell {
         if (!closing && windows.size === 0) for (const fn of allClosed) fn();
       });
       return win;
+    },
+    setAsDefaultProtocolClient(scheme) {
+      // tests leave the desktop's handlers alone
+      if (headless) return Promise.resolve(false);
+      return registerUrlScheme(
+        appName,
+        scheme,
+        [process.execPath, join(ROOT, 'scripts', 'start.mjs')],
+        env,
+      );
     },
     messageBox: (o) => dialogs.show(o),
     async errorBox(title, text) {

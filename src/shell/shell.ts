@@ -85,6 +85,8 @@ export interface Shell {
   /** The index of the button chosen; 0 where no dialog program exists (stderr is used). */
   messageBox(options: MessageBoxOptions): Promise<number>;
   errorBox(title: string, text: string): Promise<void>;
+  /** Makes the application the desktop's handler of `scheme:` URLs; false when it could not. */
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
   /** Opens a URL in the system's browser or the program of its scheme. */
   openExternal(url: string): Promise<boolean>;
   openFolder(path: string): Promise<boolean>;

@@ -23,8 +23,8 @@ import {
   tFinding,
 } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
-import { type PortRow, portTable } from './port-table.ts';
 import { bridge } from './page-bridge.ts';
+import { type PortRow, portTable } from './port-table.ts';
 
 export const DASH_ALARMS_TTL_MS = 60_000;
 export const DASH_MAX_ROWS = 10;

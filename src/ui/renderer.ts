@@ -29,10 +29,10 @@ import {
 import { renderHealth } from './health.ts';
 import { renderInterfaces } from './interfaces.ts';
 import { renderMap } from './map.ts';
+import { bridge } from './page-bridge.ts';
 import { renderReports } from './reports.ts';
 import { renderSettings } from './settings.ts';
 import { renderSidebar as drawSidebar, sidebarActions, wireSidebar } from './sidebar.ts';
-import { bridge } from './page-bridge.ts';
 
 const REFRESH_MS = 60_000;
 

@@ -64,33 +64,69 @@ export const sidebarActions: { editDevice: (device: PageDevice) => void } = {
   editDevice: () => {},
 };
 
+interface Row {
+  node: HTMLDivElement;
+  dot: HTMLSpanElement;
+  name: HTMLDivElement;
+  sub: HTMLDivElement;
+  gear: HTMLButtonElement;
+}
+
+// Rows are kept per device and updated in place: the element under the pointer survives every
+// redraw, so a press and its release land on the same row, and a double-click stays one.
+const rows = new Map<string, Row>();
+
+function makeRow(id: string): Row {
+  const dot = el('span', { className: 'dot' });
+  const name = el('div', { className: 'device-name' });
+  const sub = el('div', { className: 'device-sub' });
+  const gear = el('button', { className: 'gear', type: 'button' }, '⚙');
+  const node = el(
+    'div',
+    { className: 'device', dataset: { id } },
+    dot,
+    el('div', { className: 'device-text' }, name, sub),
+    gear,
+  );
+  return { node, dot, name, sub, gear };
+}
+
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 export function renderSidebar(): void {
   const list = byId('device-list');
-  clear(list);
   if (state.devices.length === 0) {
+    rows.clear();
+    clear(list);
     list.append(el('div', { className: 'empty' }, t('empty.noDevices')));
     return;
   }
+  const seen = new Set<string>();
+  const order: HTMLElement[] = [];
   for (const d of sortedDevices()) {
+    if (seen.has(d.id)) continue;
+    seen.add(d.id);
+    let row = rows.get(d.id);
+    if (!row) {
+      row = makeRow(d.id);
+      rows.set(d.id, row);
+    }
     const name = String(d.label || d.host || '');
-    list.append(
-      el(
-        'div',
-        {
-          className: d.id === state.selectedDevice ? 'device active' : 'device',
-          dataset: { id: d.id },
-        },
-        el('span', { className: `dot ${deviceDot(d)}` }),
-        el(
-          'div',
-          { className: 'device-text' },
-          el('div', { className: 'device-name', title: name }, name),
-          el('div', { className: 'device-sub' }, secondLine(d)),
-        ),
-        el('button', { className: 'gear', type: 'button', title: t('dlg.editDevice') }, '⚙'),
-      ),
-    );
+    row.node.className = d.id === state.selectedDevice ? 'device active' : 'device';
+    row.dot.className = `dot ${deviceDot(d)}`;
+    setText(row.name, name);
+    row.name.title = name;
+    setText(row.sub, secondLine(d));
+    row.gear.title = t('dlg.editDevice');
+    order.push(row.node);
   }
+  for (const id of [...rows.keys()]) if (!seen.has(id)) rows.delete(id);
+  // Only what changed moves: a row already in its place is left where it is.
+  const current = [...list.children];
+  if (current.length !== order.length || current.some((n, i) => n !== order[i]))
+    list.replaceChildren(...order);
 }
 
 function deviceOf(target: EventTarget | null): PageDevice | null {

@@ -186,6 +186,9 @@ describe('against Debian senders', () => {
   let port: number;
   let target: string;
   before(async () => {
+    // Fail the whole group at once, naming the package, before anything listens.
+    requireProgram('snmptrap', 'snmp');
+    requireProgram('snmpinform', 'snmp');
     port = await freeUdpPort();
     target = `127.0.0.1:${port}`;
     r = new TrapReceiver({ port, communities: ['trapcomm', 'second'] });
@@ -198,7 +201,7 @@ describe('against Debian senders', () => {
     const res = await r.start();
     assert.deepEqual(res, { ok: true, port });
   });
-  after(() => r.stop());
+  after(() => r?.stop());
 
   test('v2c linkDown from a registered device', async () => {
     const before = r.stats.unknownSource;
@@ -394,13 +397,18 @@ describe('starting and stopping', () => {
     t = 200;
     // A new receiver on the same port right after the old one stopped, as settings saves do.
     const again = new TrapReceiver({ port, communities: ['c'], clock: { now: () => t } });
-    assert.deepEqual(await again.start(), { ok: true, port });
-    assert.equal(again.stats.started, 200);
-    const got = next(again, 'trap');
-    await send('snmptrap', `-v2c -c c 127.0.0.1:${port} '' ${COLD_START}`);
-    assert.equal((await got).name, 'coldStart');
-    assert.equal(r.stats.received, 0);
-    again.stop();
+    try {
+      assert.deepEqual(await again.start(), { ok: true, port });
+      assert.equal(again.stats.started, 200);
+      requireProgram('snmptrap', 'snmp');
+      const got = next(again, 'trap');
+      await send('snmptrap', `-v2c -c c 127.0.0.1:${port} '' ${COLD_START}`);
+      assert.equal((await got).name, 'coldStart');
+      assert.equal(r.stats.received, 0);
+    } finally {
+      // a listener left open would keep the test process alive
+      again.stop();
+    }
   });
 
   test('stop while the bind is pending answers the start with a failure', async () => {

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signatureOf } from '../../src/analysis/alarm-learning.ts';
 import type { Health, HealthProblem } from '../../src/engine/health.ts';
-import { buildEngines, defaultHooks, type WiringHooks } from '../../src/service/engines.ts';
+import { buildEngines, type WiringHooks } from '../../src/service/engines.ts';
 import { HW_SAVE_DELAY_MS, hardwareFinding, onHealth } from '../../src/service/hw-tracking.ts';
+import { serviceHooks } from '../../src/service/outputs.ts';
 import { persistState } from '../../src/service/persist.ts';
 import type { ServiceState } from '../../src/service/state.ts';
 import { FakeClock } from '../support/fake-clock.ts';
@@ -39,7 +40,7 @@ async function start(
   opts: { settings?: unknown; configHome?: string; hooks?: Partial<WiringHooks> } = {},
 ): Promise<Started> {
   const clock = new FakeClock(Date.UTC(2026, 5, 1, 10, 0, 0));
-  const hooks = { ...defaultHooks, ...(opts.hooks ?? {}) };
+  const hooks = { ...serviceHooks, ...(opts.hooks ?? {}) };
   const svc = await startTestService({
     clock,
     ...(opts.settings !== undefined ? { settings: opts.settings } : {}),
@@ -581,6 +582,35 @@ describe('notify', () => {
       );
       const inc = s.state.incidents?.list()[0];
       assert.equal(inc?.notifyFailed, 'boom');
+    } finally {
+      console.log = orig;
+      await stop(s);
+    }
+  });
+
+  test('quiet hours record the skipped mail and log nothing', async () => {
+    const lines: string[] = [];
+    const orig = console.log;
+    console.log = (...a: unknown[]) => lines.push(a.join(' '));
+    const s = await start({
+      settings: {
+        smtp: { enabled: true, host: '127.0.0.1', port: 2525, to: 'ops@example.test' },
+        notify: { quietHours: { from: 10, to: 11 } },
+      },
+    });
+    try {
+      s.state.incidents?.finding(finding('dev-q', s.clock.now()));
+      s.clock.advance(91_000);
+      await until(
+        'the notify record',
+        () => (s.state.incidents?.list()[0]?.notifyFailed ?? null) !== null,
+      );
+      const notified = (await eventsOfToday(s)).filter((e) => e.kind === 'incident-notified');
+      assert.deepEqual(
+        notified.map((e) => [e.sent, e.reason]),
+        [[false, 'quiet-hours']],
+      );
+      assert.ok(!lines.some((l) => l.includes('Mail failed')));
     } finally {
       console.log = orig;
       await stop(s);

@@ -30,12 +30,28 @@ test('a normal start: the data folder is private, the trace lists the steps in o
       'createWindow',
       'tray',
       'buildEngines start',
+      'ulmeric',
+      'tsdb+events',
+      'registry (0 devices)',
+      'loadState',
+      'incidents',
+      'creating Poller',
+      'handlers registered',
+      'addDevice done',
+      'applyManualParents',
+      'setupTraps',
       'buildEngines done',
     ]);
     assert.ok(svc.handle.state.mainWindow && !svc.handle.state.mainWindow.isDestroyed());
   } finally {
     await svc.stop();
   }
+  // the next run takes the same port while it is free, so the page keeps its local storage
+  const again = await startTestService({ configHome: svc.configHome });
+  await again.stop();
+  assert.equal(again.port, svc.port);
+  assert.notEqual(again.token, svc.token);
+  assert.equal(readFileSync(join(svc.dataDir, 'page-port'), 'utf8'), `${svc.port}\n`);
 });
 
 test('a declined agreement exits 0 and writes nothing', async () => {

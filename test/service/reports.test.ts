@@ -350,6 +350,16 @@ test('schedule in Berlin time: first checks, restarts, long pauses, failed mail 
     assert.deepEqual(sent(d), [at(30, 8)]);
     assert.equal(new Date(at(30, 8)).getHours(), 8);
 
+    // A last run stored while the clock ran a year ahead is corrected to now, and the next
+    // scheduled time then sends as usual.
+    const ahead = harness({
+      now: at(24, 7),
+      schedule: { ...daily, lastRunAt: at(24, 8) + 365 * 86_400_000 },
+    });
+    await runScheduledReport(ahead.ctx);
+    assert.equal(ahead.settings.reportSchedule.lastRunAt, at(24, 7));
+    assert.deepEqual(sent(ahead), []);
+
     // Mail off: the run is recorded, with its reason, and pushed.
     const e = harness({
       now: at(24, 9),

@@ -104,6 +104,13 @@ describe('the page server and its bridge', () => {
     const bridge = await connectBridge(port, svc.token);
     await assert.rejects(bridge.request('fs:read', '/etc/passwd'), /unknown channel: fs:read/);
     await assert.rejects(bridge.request('__proto__'), /unknown channel/);
+    const other = await connectBridge(port, svc.token, { bridge: 'eula' });
+    await assert.rejects(
+      other.request('app:ping'),
+      /unknown channel: app:ping/,
+      'channels per bridge',
+    );
+    await other.close();
     assert.equal(await bridge.request('test:echo', 1).then(() => 'still open'), 'still open');
     bridge.sendRaw(JSON.stringify({ id: 1, channel: 'test:echo', arg: 'x'.repeat(1024 * 1024) }));
     assert.equal(await bridge.closed, 1009, 'an oversized frame closes the connection');
@@ -170,8 +177,9 @@ describe('the page server and its bridge', () => {
   test('the page in Chromium, with the cookie as the window sets it, connects', async () => {
     const session = await openPage(svc.port, svc.token);
     try {
-      await session.page.waitForSelector('#status[data-connected="true"]', { timeout: 15000 });
-      assert.equal(await session.page.textContent('#status'), 'Connected to the service');
+      // The sidebar is drawn from the first device list that came over the bridge.
+      await session.page.waitForSelector('#device-list > *', { timeout: 15000 });
+      assert.equal(await session.page.textContent('#device-list'), 'No devices registered');
       assert.deepEqual(
         session.console.filter((l) => /Content Security Policy|pageerror/.test(l)),
         [],

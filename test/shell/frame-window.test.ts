@@ -2,7 +2,7 @@
 // XDG_CONFIG_HOME, the page connecting through the bridge.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -97,7 +97,10 @@ describe('the app window', () => {
         assert.ok(!cmd.includes(handle.token), `the token is in the command line of ${pid}`);
       }
       const files = readdirSync(handle.state.dataDir);
-      for (const name of files.filter((n) => !n.startsWith('chromium')))
+      const plain = files.filter(
+        (n) => !n.startsWith('chromium') && statSync(join(handle.state.dataDir, n)).isFile(),
+      );
+      for (const name of plain)
         assert.ok(
           !readFileSync(join(handle.state.dataDir, name), 'latin1').includes(handle.token),
           name,
@@ -114,6 +117,14 @@ describe('the app window', () => {
     try {
       await waitFor(() => first.out().includes('[Zendrel] Page connected'), 'page', 60_000);
       assert.match(first.out(), /\[Zendrel\] Started\. Data folder: .*config\/Zendrel\n/);
+      const handler = join(
+        env.HOME!,
+        '.local',
+        'share',
+        'applications',
+        'zendrel-url-handler.desktop',
+      );
+      await waitFor(() => existsSync(handler), 'the URL scheme handler entry');
 
       const second = npmStart(env);
       assert.equal(await second.code, 0);
@@ -139,6 +150,12 @@ describe('the app window', () => {
     mkdirSync(data, { recursive: true, mode: 0o700 });
     // the window's profile folder cannot be made where a file stands
     writeFileSync(join(data, 'chromium-profile'), '');
+    // no dialog program on PATH, so the box goes to stderr; Chromium comes from the setting
+    writeFileSync(
+      join(data, 'settings.json'),
+      JSON.stringify({ chromiumPath: requireProgram('chromium', 'chromium') }),
+    );
+    env.PATH = tempDir('zd-frame-bin-');
     const run = npmStart(env);
     assert.equal(await run.code, 1);
     const [title, message, folder, support] = run.err().trimEnd().split('\n\n');

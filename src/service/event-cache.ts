@@ -1,0 +1,115 @@
+// The alarm list reads weeks of the event history on every request. Past day files no longer
+// change, so what they gave is kept, per local day, for the next request: a day is taken from
+// the cache only while its own file and both neighbours (where events filed across midnight
+// lie) are exactly as they were when it was read. Today and yesterday are always read afresh.
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { dayFileName, type Event } from '../analysis/store.ts';
+
+/** At most this many events are held; the oldest days go first. */
+export const CACHE_MAX_EVENTS = 400_000;
+
+export interface DayStore {
+  readonly dir: string;
+  each(fromMs: number, toMs: number, fn: (e: Event) => void): Promise<void>;
+}
+
+interface CachedDay {
+  stamp: string;
+  events: Event[];
+}
+
+function dayStart(ms: number, offset = 0): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset).getTime();
+}
+
+export class DayEventCache {
+  private readonly days = new Map<number, CachedDay>();
+  private held = 0;
+
+  constructor(
+    private readonly store: DayStore,
+    private readonly now: () => number,
+    private readonly maxEvents = CACHE_MAX_EVENTS,
+  ) {}
+
+  /** What a day's events depend on: its file and its neighbours, by size and change time. */
+  private async stampOf(day: number): Promise<string> {
+    const parts = await Promise.all(
+      [-1, 0, 1].map(async (k) => {
+        try {
+          const s = await stat(join(this.store.dir, dayFileName(dayStart(day, k))));
+          return `${s.size}:${s.mtimeMs}`;
+        } catch {
+          return '-';
+        }
+      }),
+    );
+    return parts.join('|');
+  }
+
+  private keep(day: number, entry: CachedDay): void {
+    const old = this.days.get(day);
+    if (old) this.held -= old.events.length;
+    this.days.delete(day);
+    if (entry.events.length > this.maxEvents) return;
+    this.days.set(day, entry);
+    this.held += entry.events.length;
+    // Oldest days first: the alarm list asks for the newest ones.
+    const order = [...this.days.keys()].sort((a, b) => a - b);
+    for (const d of order) {
+      if (this.held <= this.maxEvents) break;
+      this.held -= this.days.get(d)?.events.length ?? 0;
+      this.days.delete(d);
+    }
+  }
+
+  /** Every event with `at` in [fromMs, toMs], ascending by `at`, as `range` of the store. */
+  async range(fromMs: number, toMs: number): Promise<Event[]> {
+    if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || toMs < fromMs) return [];
+    const settled = dayStart(this.now(), -1);
+    const days: number[] = [];
+    for (let d = dayStart(fromMs); d <= toMs; d = dayStart(d, 1)) days.push(d);
+    const stamps = new Map<number, string>();
+    const parts = new Map<number, Event[]>();
+    await Promise.all(
+      days
+        .filter((d) => d < settled)
+        .map(async (d) => {
+          const stamp = await this.stampOf(d);
+          stamps.set(d, stamp);
+          const hit = this.days.get(d);
+          if (hit && hit.stamp === stamp) parts.set(d, hit.events);
+        }),
+    );
+    // The days not served from the cache, read in runs of consecutive days.
+    let i = 0;
+    while (i < days.length) {
+      if (parts.has(days[i] as number)) {
+        i++;
+        continue;
+      }
+      const first = days[i] as number;
+      let j = i;
+      while (j + 1 < days.length && !parts.has(days[j + 1] as number)) j++;
+      const end = dayStart(days[j] as number, 1) - 1;
+      const buckets = new Map<number, Event[]>();
+      for (let k = i; k <= j; k++) buckets.set(days[k] as number, []);
+      await this.store.each(first, end, (e) => {
+        buckets.get(dayStart(e.at))?.push(e);
+      });
+      for (const [d, list] of buckets) {
+        list.sort((a, b) => a.at - b.at);
+        parts.set(d, list);
+        const stamp = stamps.get(d);
+        if (stamp !== undefined) this.keep(d, { stamp, events: list });
+      }
+      i = j + 1;
+    }
+    const out: Event[] = [];
+    for (const d of days)
+      for (const e of parts.get(d) ?? []) if (e.at >= fromMs && e.at <= toMs) out.push(e);
+    return out;
+  }
+}

@@ -1,0 +1,189 @@
+/// <reference lib="dom" />
+// The page frame against the real service: language, badge, stored sort, deep links, tabs and
+// the content rule.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type PageService, startPageService } from './support/page-service.ts';
+
+const TABS = ['dashboard', 'interfaces', 'health', 'map', 'alarms', 'reports', 'settings'];
+
+function incident(id: string, resolvedAt: number | null): Record<string, unknown> {
+  return {
+    id,
+    at: Date.now() - 60_000,
+    lastAt: Date.now(),
+    kind: 'outage',
+    severity: 'critical',
+    titleKey: 'inc.titleOutage',
+    titleParams: { root: 'core' },
+    rootDeviceId: 'x',
+    rootLabel: 'core',
+    resolvedAt,
+    notifiedAt: null,
+    notifyFailed: null,
+    members: [
+      { deviceId: 'x', role: 'root', label: 'core' },
+      ...Array.from({ length: 13 }, (_, i) => ({
+        deviceId: `s${i}`,
+        role: 'symptom',
+        label: `s${i}`,
+      })),
+    ],
+    findings: [],
+  };
+}
+
+async function badge(page: Page): Promise<string | null> {
+  const hidden = await page.locator('#alarm-badge').evaluate((n) => (n as HTMLElement).hidden);
+  return hidden ? null : await page.locator('#alarm-badge').textContent();
+}
+
+describe('page frame in Japanese', () => {
+  let s: PageService;
+  before(async () => {
+    s = await startPageService({
+      settings: { language: 'ja' },
+      beforeOpen(s) {
+        s.addDevice({ host: 'router1.lan', port: 161 });
+        s.addDevice({ host: 'switch2.lan', port: 161 });
+      },
+    });
+    await s.page.locator('.device').first().waitFor();
+  });
+  after(() => s.close());
+
+  test('language, title and brand', async () => {
+    const page = s.page;
+    assert.equal(await page.getAttribute('html', 'lang'), 'ja');
+    assert.equal(await page.title(), 'Zendrel');
+    assert.equal(await page.locator('#brand .brand-name').textContent(), 'Zendrel');
+    assert.equal(await page.locator('[data-view="dashboard"]').textContent(), 'ダッシュボード');
+  });
+
+  test('the badge counts open incidents, not their devices', async () => {
+    const page = s.page;
+    assert.equal(await badge(page), null);
+    s.push('incident', incident('INC-1', null));
+    await page.waitForFunction(() => !document.getElementById('alarm-badge')?.hidden);
+    assert.equal(await badge(page), '1');
+    s.push('incident', incident('INC-1', Date.now()));
+    await page.waitForFunction(() => document.getElementById('alarm-badge')?.hidden);
+    assert.equal(await badge(page), null);
+  });
+
+  test('a deep link matches the host without case and opens Interfaces', async () => {
+    const page = s.page;
+    s.push('deep-link', { action: 'device', params: { host: 'ROUTER1.LAN' }, at: Date.now() });
+    await page.locator('#view-interfaces.active').waitFor();
+    assert.equal(await page.locator('.device.active .device-name').textContent(), 'router1.lan');
+    assert.equal(await page.locator('.tab.active').getAttribute('data-view'), 'interfaces');
+    // An unregistered host and another action change nothing.
+    await page.locator('[data-view="dashboard"]').click();
+    s.push('deep-link', { action: 'device', params: { host: 'nowhere.lan' }, at: Date.now() });
+    s.push('deep-link', { action: 'open', params: { host: 'switch2.lan' }, at: Date.now() });
+    s.push('deep-link', { action: 'device', params: { ip: 'switch2.lan', host: 'router1.lan' } });
+    await page.locator('.device.active .device-name', { hasText: 'switch2.lan' }).waitFor();
+    assert.equal(await page.locator('.tab.active').getAttribute('data-view'), 'interfaces');
+  });
+
+  test('a stored sort that is no choice reads as status', async () => {
+    const page = s.page;
+    await page.evaluate(() => localStorage.setItem('zd.deviceSort', 'bogus'));
+    await page.reload();
+    await page.locator('.device').first().waitFor();
+    assert.equal(await page.locator('#device-sort').inputValue(), 'status');
+    await page.selectOption('#device-sort', 'name');
+    await page.reload();
+    await page.locator('.device').first().waitFor();
+    assert.equal(await page.locator('#device-sort').inputValue(), 'name');
+  });
+
+  test('the colours and sizes the page fixes', async () => {
+    const page = s.page;
+    const style = (sel: string, prop: string): Promise<string> =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((n, p) => getComputedStyle(n).getPropertyValue(p), prop);
+    assert.equal(await style('body', 'background-color'), 'rgb(15, 20, 25)');
+    assert.equal(await style('#sidebar', 'background-color'), 'rgb(22, 28, 35)');
+    assert.equal(await style('#sidebar', 'width'), '260px');
+    assert.equal(await style('.dot.unknown', 'background-color'), 'rgb(74, 87, 100)');
+    await page.evaluate(() => document.getElementById('modal-back')?.classList.add('open'));
+    assert.equal(await style('#modal', 'width'), '460px');
+    await page.evaluate(() => document.getElementById('modal')?.classList.add('wide'));
+    assert.equal(await style('#modal', 'width'), '760px');
+    await page.evaluate(() => {
+      document.getElementById('modal')?.classList.remove('wide');
+      document.getElementById('modal-back')?.classList.remove('open');
+    });
+    assert.equal(await style('#modal-back', 'display'), 'none');
+  });
+
+  test('all seven tabs draw without breaking the content rule', async () => {
+    const page = s.page;
+    await page.evaluate(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    for (const view of TABS) {
+      await page.locator(`[data-view="${view}"]`).click();
+      await page.locator(`#view-${view}.active h2`).waitFor();
+    }
+    await page.locator('[data-view="dashboard"]').click();
+    await page.locator('#view-dashboard .tile').first().waitFor();
+    const violations = await page.evaluate(
+      () => (window as unknown as { violations: string[] }).violations,
+    );
+    assert.deepEqual(violations, []);
+    assert.deepEqual(
+      s.session.console.filter((l) => /Content Security Policy|pageerror/.test(l)),
+      [],
+    );
+  });
+});
+
+describe('a deep link that arrives before the device list', () => {
+  test('is opened once devices:list has answered, however late', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const s = await startPageService({
+      loadChannels: {
+        'corv:pending-link': () => ({
+          action: 'device',
+          params: { host: 'Router1.Lan' },
+          at: Date.now(),
+        }),
+      },
+      overrides: (own) => ({
+        'devices:list': async (arg) => {
+          await gate;
+          return own['devices:list']?.(arg);
+        },
+      }),
+      beforeOpen(s) {
+        s.addDevice({ host: 'router1.lan', port: 161 });
+      },
+    });
+    try {
+      // Well past the half second the page once waited.
+      await new Promise((r) => setTimeout(r, 1200));
+      assert.ok(s.asked.includes('corv:pending-link'));
+      release();
+      await s.page.locator('#view-interfaces.active').waitFor();
+      assert.equal(
+        await s.page.locator('.device.active .device-name').textContent(),
+        'router1.lan',
+      );
+    } finally {
+      release();
+      await s.close();
+    }
+  });
+});
