@@ -164,12 +164,13 @@ async function onScreen(page: Page, x: number, y: number): Promise<{ x: number; 
 
 type Rgba = [number, number, number, number];
 
+/** The canvas pixels that hold the given points. */
 function pixels(page: Page, points: [number, number][]): Promise<Rgba[]> {
   return page.$eval(
     '#map-canvas',
     (c, pts) => {
       const ctx = (c as unknown as CanvasLike).getContext('2d')!;
-      return pts.map(([x, y]) => [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data]);
+      return pts.map(([x, y]) => [...ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data]);
     },
     points,
   ) as Promise<Rgba[]>;
@@ -596,6 +597,20 @@ describe('the map of real LLDP neighbours', () => {
     await page.click('#view-map .map-row button');
     await page.waitForTimeout(200);
     await shot(page, 'ja');
+
+    // Reset layout forgets the saved place: the box goes back to its computed one.
+    await page.click('#view-map .map-tools button:nth-child(2)');
+    await waitFor(
+      () => run!.asked.some((r) => r.channel === 'topology:reset-positions'),
+      'the reset request',
+    );
+    await page.waitForSelector('#view-map .map-tools button:nth-child(2):not([disabled])');
+    const file = JSON.parse(readFileSync(join(run.svc.dataDir, 'topology.json'), 'utf8'));
+    assert.deepEqual(file.positions, {});
+    const back = (await layoutOnPage(run, true)).get(ids.a!)!;
+    assert.notDeepEqual([back.x, back.y], [savedA.x, savedA.y]);
+    const [home] = await pixels(page, [[back.x - back.w / 2 + 15, back.y]]);
+    assert.ok(near(home!, hex('#5abe82'), 2), String(home));
   });
 
   test('an agent stopped: its link dashed red; a removed device gone at the next drawing', async () => {
