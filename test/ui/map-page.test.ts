@@ -469,12 +469,29 @@ describe('the map of real LLDP neighbours', () => {
     const before = run!.asked.length;
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    for (let i = 1; i <= 6; i++) await page.mouse.move(from.x + 5 * i, from.y + 2 * i);
+    for (let i = 1; i <= 3; i++) await page.mouse.move(from.x + 5 * i, from.y + 2 * i);
+    // The 60 s refresh while the box is held leaves this drawing alone; it draws after the drop.
+    await page.$eval('#map-canvas', (c) => {
+      (c as unknown as { held: boolean }).held = true;
+    });
+    const lists = run!.asked.filter((r) => r.channel === 'devices:list').length;
+    await page.clock.fastForward(60_000);
+    await waitFor(
+      () => run!.asked.filter((r) => r.channel === 'devices:list').length > lists,
+      'the periodic refresh',
+    );
+    await page.waitForTimeout(300);
+    for (let i = 4; i <= 6; i++) await page.mouse.move(from.x + 5 * i, from.y + 2 * i);
+    assert.equal(
+      await page.$eval('#map-canvas', (c) => (c as unknown as { held?: boolean }).held),
+      true,
+    );
     await page.mouse.up();
     await waitFor(
       () => run!.asked.slice(before).some((r) => r.channel === 'topology:set-position'),
       'the position save',
     );
+    await page.waitForFunction("document.querySelector('#map-canvas').held !== true");
     const saves = run!.asked.slice(before).filter((r) => r.channel === 'topology:set-position');
     assert.equal(saves.length, 1);
     const arg = saves[0]!.arg as { node: string; x: number; y: number };
