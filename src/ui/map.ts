@@ -194,22 +194,85 @@ function nodeIndex(nodes: readonly MapNode[]): Map<string, MapNode> {
   return m;
 }
 
-/** Paints the whole canvas: links, lines to neighbours, then the boxes. */
+/** A rectangle of canvas units. */
+export interface MapRegion {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function meets(r: MapRegion | null, x0: number, y0: number, x1: number, y1: number): boolean {
+  return !r || (x1 >= r.x && x0 <= r.x + r.w && y1 >= r.y && y0 <= r.y + r.h);
+}
+
+// What each painted item covers, a little generously, so a region repaint takes every item that
+// reaches into it.
+function linkBounds(p: MapNode, c: MapNode): MapRegion {
+  const y0 = Math.min(p.y + 14, c.y - 14, (p.y + c.y) / 2);
+  const y1 = Math.max(p.y + 14, c.y - 14, (p.y + c.y) / 2);
+  const x0 = Math.min(p.x, c.x);
+  return { x: x0 - 3, y: y0 - 3, w: Math.abs(p.x - c.x) + 6, h: y1 - y0 + 6 };
+}
+
+function boxBounds(n: MapNode): MapRegion {
+  return { x: n.x - n.w / 2 - 3, y: n.y - 18, w: n.w + 6, h: 36 };
+}
+
+function union(a: MapRegion, b: MapRegion): MapRegion {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return {
+    x,
+    y,
+    w: Math.max(a.x + a.w, b.x + b.w) - x,
+    h: Math.max(a.y + a.h, b.y + b.h) - y,
+  };
+}
+
+/**
+ * Paints the canvas: links, lines to neighbours, then the boxes. With a region, only that part is
+ * cleared and painted again, with what reaches into it, in the same order; the pixels come out as
+ * a whole repaint would give them there. Long links are costly to rasterise, so the view paints
+ * the part in sight and what a drag changes.
+ */
 export function drawMap(
   canvas: HTMLCanvasElement,
   nodes: readonly MapNode[],
   snapshot: MapSnapshotData,
   byNode: ReadonlyMap<string, MapNode> = nodeIndex(nodes),
+  region: MapRegion | null = null,
 ): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  const r = region
+    ? (() => {
+        const x = Math.max(0, Math.floor(region.x));
+        const y = Math.max(0, Math.floor(region.y));
+        return {
+          x,
+          y,
+          w: Math.min(canvas.width, Math.ceil(region.x + region.w)) - x,
+          h: Math.min(canvas.height, Math.ceil(region.y + region.h)) - y,
+        };
+      })()
+    : null;
+  if (r && (r.w <= 0 || r.h <= 0)) return;
+  ctx.save();
+  if (r) {
+    ctx.beginPath();
+    ctx.rect(r.x, r.y, r.w, r.h);
+    ctx.clip();
+    ctx.clearRect(r.x, r.y, r.w, r.h);
+  } else ctx.clearRect(0, 0, canvas.width, canvas.height);
   const devices = deviceIndex() as ReadonlyMap<string, LinkDevice>;
 
   for (const [child, parent] of Object.entries(snapshot.parents)) {
     const c = byNode.get(child);
     const p = byNode.get(parent);
     if (!c || !p) continue;
+    const b = linkBounds(p, c);
+    if (!meets(r, b.x, b.y, b.x + b.w, b.y + b.h)) continue;
     const style = LINK_STYLE[linkDetail(snapshot, devices, parent, child).state];
     const mid = (p.y + c.y) / 2;
     ctx.beginPath();
@@ -229,6 +292,11 @@ export function drawMap(
     for (const seen of (n.ext?.seenVia ?? []).slice(0, 3)) {
       const d = byNode.get(seen.deviceId);
       if (!d || d.external) continue;
+      const x0 = Math.min(d.x, n.x) - 2;
+      const x1 = Math.max(d.x, n.x) + 2;
+      const y0 = Math.min(d.y + 14, n.y - 11) - 2;
+      const y1 = Math.max(d.y + 14, n.y - 11) + 2;
+      if (!meets(r, x0, y0, x1, y1)) continue;
       ctx.beginPath();
       ctx.moveTo(d.x, d.y + 14);
       ctx.lineTo(n.x, n.y - 11);
@@ -238,6 +306,8 @@ export function drawMap(
 
   ctx.textBaseline = 'middle';
   for (const n of nodes) {
+    const b = boxBounds(n);
+    if (!meets(r, b.x, b.y, b.x + b.w, b.y + b.h)) continue;
     if (n.external) {
       roundRect(ctx, n.x - n.w / 2, n.y - 11, n.w, 22, 5);
       ctx.fillStyle = '#12181f';
@@ -269,6 +339,38 @@ export function drawMap(
     ctx.fillStyle = TEXT;
     ctx.fillText(n.label, n.x - n.w / 2 + 26, n.y);
   }
+  ctx.restore();
+}
+
+/** What moving one box changes: the box and every line that ends at it. */
+export function touchedBy(
+  node: MapNode,
+  nodes: readonly MapNode[],
+  snapshot: MapSnapshotData,
+  byNode: ReadonlyMap<string, MapNode>,
+): MapRegion {
+  let area = boxBounds(node);
+  for (const [child, parent] of Object.entries(snapshot.parents)) {
+    if (child !== node.id && parent !== node.id) continue;
+    const c = byNode.get(child);
+    const p = byNode.get(parent);
+    if (c && p) area = union(area, linkBounds(p, c));
+  }
+  for (const n of nodes) {
+    if (!n.external) continue;
+    for (const seen of (n.ext?.seenVia ?? []).slice(0, 3)) {
+      if (n !== node && seen.deviceId !== node.id) continue;
+      const d = byNode.get(seen.deviceId);
+      if (!d || d.external) continue;
+      area = union(area, {
+        x: Math.min(d.x, n.x) - 2,
+        y: Math.min(d.y + 14, n.y - 11) - 2,
+        w: Math.abs(d.x - n.x) + 4,
+        h: Math.abs(d.y + 14 - (n.y - 11)) + 4,
+      });
+    }
+  }
+  return area;
 }
 
 let measurer: CanvasRenderingContext2D | null = null;
@@ -306,7 +408,10 @@ interface Drawing {
   busy: number;
   /** A redraw asked for while the user was in the middle of something. */
   pending: boolean;
-  paintQueued: boolean;
+  /** The region a queued drag frame paints again, or none. */
+  dirty: MapRegion | null;
+  /** Bands of the canvas painted so far; the rest is painted as it scrolls into sight. */
+  painted: Set<number>;
 }
 
 // The drawing on screen; the page's refresh asks it whether the user is in the middle of a move.
@@ -332,13 +437,36 @@ function showLinkInfo(d: Drawing, link: { child: string; parent: string } | null
   ).join('\n');
 }
 
-function schedulePaint(d: Drawing): void {
-  if (d.paintQueued) return;
-  d.paintQueued = true;
+function schedulePaint(d: Drawing, area: MapRegion): void {
+  const queued = d.dirty;
+  d.dirty = queued ? union(queued, area) : area;
+  if (queued) return;
   requestAnimationFrame(() => {
-    d.paintQueued = false;
-    drawMap(d.canvas, d.nodes, d.snapshot, d.byNode);
+    const dirty = d.dirty;
+    d.dirty = null;
+    if (dirty) drawMap(d.canvas, d.nodes, d.snapshot, d.byNode, dirty);
   });
+}
+
+const BAND = 512;
+
+/** Paints the bands of the canvas that are in sight, or a screen away from it. */
+function paintInSight(d: Drawing): void {
+  if (!d.canvas.isConnected) return;
+  const c = d.canvas.getBoundingClientRect();
+  if (c.height <= 0) return;
+  const views = document.getElementById('views')?.getBoundingClientRect();
+  const top = views ? views.top : 0;
+  const bottom = views ? views.bottom : window.innerHeight;
+  const scale = d.canvas.height / c.height;
+  const reach = bottom - top;
+  const y0 = Math.max(0, (top - reach - c.top) * scale);
+  const y1 = Math.min(d.canvas.height, (bottom + reach - c.top) * scale);
+  for (let k = Math.floor(y0 / BAND); k * BAND < y1; k++) {
+    if (d.painted.has(k)) continue;
+    d.painted.add(k);
+    drawMap(d.canvas, d.nodes, d.snapshot, d.byNode, { x: 0, y: k * BAND, w: MAP_WIDTH, h: BAND });
+  }
 }
 
 /** Draws the view again from the map's own actions; a note, when given, replaces the drag hint. */
@@ -480,9 +608,10 @@ function wirePointer(d: Drawing): void {
       const y = p.y + drag.dy;
       if (!drag.moved && Math.hypot(x - drag.node.x, y - drag.node.y) < 4) return;
       drag.moved = true;
+      const before = touchedBy(drag.node, d.nodes, d.snapshot, d.byNode);
       drag.node.x = clamp(x, 60, canvas.width - 60);
       drag.node.y = clamp(y, 20, canvas.height - 20);
-      schedulePaint(d);
+      schedulePaint(d, union(before, touchedBy(drag.node, d.nodes, d.snapshot, d.byNode)));
       return;
     }
     const node = hitNode(d.nodes, p);
@@ -690,11 +819,12 @@ function build(root: HTMLElement, s: MapSnapshotData, note?: string): void {
     link: null,
     busy: 0,
     pending: false,
-    paintQueued: false,
+    dirty: null,
+    painted: new Set(),
   };
   live = d;
   wirePointer(d);
-  drawMap(canvas, nodes, s, d.byNode);
+  paintInSight(d);
 }
 
 async function drawView(note?: string): Promise<void> {
@@ -723,12 +853,13 @@ async function drawView(note?: string): Promise<void> {
   build(root, snap, note);
 }
 
-let tabsWatched = false;
+let pageWatched = false;
 
-// Choosing a tab is the user's own step away from what the map was in the middle of.
-function watchTabs(): void {
-  if (tabsWatched) return;
-  tabsWatched = true;
+// Choosing a tab is the user's own step away from what the map was in the middle of; scrolling
+// and resizing bring more of the canvas into sight.
+function watchPage(): void {
+  if (pageWatched) return;
+  pageWatched = true;
   byId('tabs').addEventListener(
     'click',
     () => {
@@ -740,6 +871,11 @@ function watchTabs(): void {
     },
     true,
   );
+  const more = (): void => {
+    if (live) paintInSight(live);
+  };
+  document.getElementById('views')?.addEventListener('scroll', more, { passive: true });
+  window.addEventListener('resize', more);
 }
 
 /**
@@ -747,7 +883,7 @@ function watchTabs(): void {
  * waiting, the page's refresh is held back and drawn once that ends.
  */
 export function renderMap(): Promise<void> | undefined {
-  watchTabs();
+  watchPage();
   const d = live;
   if (d?.root.isConnected && d.canvas.isConnected && interacting(d)) {
     d.pending = true;
