@@ -7,7 +7,7 @@ import type {
   HistogramCell,
 } from '../analysis/dash-summary.ts';
 import { byId, clear, el, svg } from './dom.ts';
-import { DASH, severityTone, util } from './format.ts';
+import { DASH, dateFormat, severityTone, util } from './format.ts';
 import {
   type DashFilter,
   fmtPct,
@@ -17,6 +17,7 @@ import {
   openDevice,
   openIncidents,
   type PageDevice,
+  type PageInterface,
   state,
   switchView,
   t,
@@ -215,7 +216,7 @@ export function attentionRow(row: AttentionRow): HTMLTableRowElement {
 
 /** The hour and minute of a cell, in the system's own locale and clock. */
 function hourLabel(ms: number): string {
-  return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return dateFormat(undefined, 'hour', { hour: '2-digit', minute: '2-digit' }).format(ms);
 }
 
 const W = 480;
@@ -289,23 +290,78 @@ function rate(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-function hasRate(r: PortRow): boolean {
-  return typeof r.inBps === 'number' || typeof r.outBps === 'number';
+function hasRate(i: PageInterface): boolean {
+  return typeof i.inBps === 'number' || typeof i.outBps === 'number';
+}
+
+interface Ranked {
+  device: PageDevice;
+  iface: PageInterface;
+  u: number;
+  sum: number;
+}
+
+// Before b: higher utilisation, then more traffic; equals keep their order (b came first).
+function ahead(a: Ranked, b: Ranked): boolean {
+  return a.u > b.u || (a.u === b.u && a.sum > b.sum);
+}
+
+/** Puts r into the ordered list of the best, when it belongs there; false when it does not. */
+function rank(best: Ranked[], r: Ranked): boolean {
+  if (best.length === MAX_TOP_PORTS && !ahead(r, best[MAX_TOP_PORTS - 1] as Ranked)) return false;
+  let at = best.length;
+  while (at > 0 && ahead(r, best[at - 1] as Ranked)) at--;
+  best.splice(at, 0, r);
+  if (best.length > MAX_TOP_PORTS) best.pop();
+  return true;
+}
+
+interface PortDigest {
+  up: number;
+  withRate: number;
+  best: Ranked[];
+}
+
+// A sample never changes once it arrived: its busiest ports are found once, and each draw only
+// merges the few of every device.
+const digests = new WeakMap<object, PortDigest>();
+
+function digestOf(device: PageDevice): PortDigest | null {
+  const sample = device.sample;
+  const ifaces = sample?.interfaces;
+  if (!sample || !Array.isArray(ifaces)) return null;
+  const known = digests.get(sample);
+  if (known?.best.every((r) => r.device === device)) return known;
+  const d: PortDigest = { up: 0, withRate: 0, best: [] };
+  for (const iface of ifaces) {
+    if (iface?.oper !== 'up') continue;
+    d.up++;
+    if (!hasRate(iface)) continue;
+    d.withRate++;
+    rank(d.best, { device, iface, u: util(iface), sum: rate(iface.inBps) + rate(iface.outBps) });
+  }
+  digests.set(sample, d);
+  return d;
 }
 
 function topPorts(): Node[] {
-  const up = allPortRows().filter((r) => r.oper === 'up');
+  let up = 0;
+  let withRate = 0;
+  const best: Ranked[] = [];
+  for (const device of state.devices) {
+    const d = digestOf(device);
+    if (!d) continue;
+    up += d.up;
+    withRate += d.withRate;
+    // A device's own list is in order: once one of it stays out, the rest of it does too.
+    for (const r of d.best) if (!rank(best, r)) break;
+  }
   const head = el('h3', { className: 'section-title' }, t('dash.topPorts'));
-  if (up.length === 0) return [head, el('div', { className: 'empty' }, t('empty.noTraffic'))];
-  const withRates = up.filter(hasRate);
-  if (withRates.length === 0)
-    return [head, el('div', { className: 'hint' }, t('dash.ratesSoon', { count: up.length }))];
-  const chosen = withRates
-    .map((r, i) => ({ r, i, u: util(r), sum: rate(r.inBps) + rate(r.outBps) }))
-    .sort((a, b) => b.u - a.u || b.sum - a.sum || a.i - b.i)
-    .slice(0, MAX_TOP_PORTS)
-    .map((x) => x.r);
-  return [head, el('div', { className: 'block' }, portTable(chosen, true))];
+  if (up === 0) return [head, el('div', { className: 'empty' }, t('empty.noTraffic'))];
+  if (withRate === 0)
+    return [head, el('div', { className: 'hint' }, t('dash.ratesSoon', { count: up }))];
+  const rows: PortRow[] = best.map((r) => ({ ...r.iface, device: r.device }));
+  return [head, el('div', { className: 'block' }, portTable(rows, true))];
 }
 
 function alarmWhat(a: DashSummary['recentAlarms'][number]): string {

@@ -35,29 +35,53 @@ export function fmtPct(v: unknown): string {
 
 const CLOCK = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
 const MONTH_DAY = { month: 'numeric', day: 'numeric' } as const;
+const FULL = {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  ...CLOCK,
+  second: '2-digit',
+} as const;
+const DATE = { year: 'numeric', month: 'numeric', day: 'numeric' } as const;
+
+// Making a date format is far dearer than using one; the dashboard formats on every sample.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** A cached date format; `locale` undefined is the system's own, with its own clock. */
+export function dateFormat(
+  locale: string | undefined,
+  name: string,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${name}`;
+  let f = formats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    formats.set(key, f);
+  }
+  return f;
+}
 
 export function fmtTime(t: number, locale = 'en-US'): string {
-  return new Date(t).toLocaleString(locale, {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    ...CLOCK,
-    second: '2-digit',
-  });
+  return dateFormat(locale, 'full', FULL).format(t);
 }
 
 export function fmtShort(t: number, locale = 'en-US'): string {
-  return new Date(t).toLocaleTimeString(locale, CLOCK);
+  return dateFormat(locale, 'clock', CLOCK).format(t);
+}
+
+function fmtMonthDay(t: number, locale: string): string {
+  return dateFormat(locale, 'monthDay', { ...MONTH_DAY, ...CLOCK }).format(t);
 }
 
 export function fmtAxis(t: number, span: number, locale = 'en-US'): string {
-  if (span > 36 * 3_600_000) return new Date(t).toLocaleString(locale, { ...MONTH_DAY, ...CLOCK });
+  if (span > 36 * 3_600_000) return fmtMonthDay(t, locale);
   return fmtShort(t, locale);
 }
 
 export function fmtDate(t: unknown, locale = 'en-US'): string {
   if (!finite(t) || t === 0) return DASH;
-  return new Date(t).toLocaleDateString(locale);
+  return dateFormat(locale, 'date', DATE).format(t);
 }
 
 export function fmtSince(t: unknown, locale = 'en-US', now: number = Date.now()): string {
@@ -69,7 +93,7 @@ export function fmtSince(t: unknown, locale = 'en-US', now: number = Date.now())
     d.getMonth() === today.getMonth() &&
     d.getDate() === today.getDate();
   if (sameDay) return fmtShort(t, locale);
-  return d.toLocaleString(locale, { ...MONTH_DAY, ...CLOCK });
+  return fmtMonthDay(t, locale);
 }
 
 export function fmtUptime(sec: unknown): string {

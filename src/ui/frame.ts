@@ -361,7 +361,15 @@ export function openDevice(id: string, view: ViewId, ifIndex: string | null = nu
 // Samples of a busy network arrive faster than a person clicks: the sidebar and the dashboard are
 // drawn at most once per animation frame, and not while a pointer button is held inside them, so
 // the element under a press is still there at its release and the click lands.
-const live = { scheduled: false, held: false };
+const live: { scheduled: boolean; held: boolean; release: ReturnType<typeof setTimeout> | null } = {
+  scheduled: false,
+  held: false,
+  release: null,
+};
+
+// A release the page never sees (the button let go outside the window) must not stop the live
+// view: a hold ends by itself after this long.
+const HOLD_MAX_MS = 1000;
 
 function flushLive(): void {
   live.scheduled = false;
@@ -377,6 +385,8 @@ export function scheduleLiveRedraw(): void {
 }
 
 export function holdLiveRedraws(held: boolean): void {
+  if (live.release !== null) clearTimeout(live.release);
+  live.release = held ? setTimeout(() => holdLiveRedraws(false), HOLD_MAX_MS) : null;
   if (live.held === held) return;
   live.held = held;
   // A redraw that came due while held runs once the click has been dispatched.

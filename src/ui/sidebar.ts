@@ -28,33 +28,61 @@ function sortName(d: PageDevice): string {
 // The platform's default collation, not code points.
 const collator = new Intl.Collator();
 
-/** The devices in the chosen order; equal keys keep the service's order (Array sort is stable). */
+interface Keyed {
+  d: PageDevice;
+  at: number;
+  name: string;
+  rank: number;
+  vendor: string | null;
+}
+
+function byName(a: Keyed, b: Keyed): number {
+  return collator.compare(a.name, b.name);
+}
+
+function byVendor(a: Keyed, b: Keyed): number {
+  if (a.vendor === null || b.vendor === null) {
+    if (a.vendor !== b.vendor) return a.vendor === null ? 1 : -1;
+    return byName(a, b);
+  }
+  return collator.compare(a.vendor, b.vendor) || byName(a, b);
+}
+
+function byStatus(a: Keyed, b: Keyed): number {
+  return a.rank - b.rank || byName(a, b);
+}
+
+/** The devices in the chosen order; equal keys keep the service's order. */
 export function sortedDevices(
   devices: readonly PageDevice[] = state.devices,
   sort: string = state.deviceSort,
 ): PageDevice[] {
-  const byName = (a: PageDevice, b: PageDevice): number =>
-    collator.compare(sortName(a), sortName(b));
-  const copy = [...devices];
-  if (sort === 'name') return copy.sort(byName);
-  if (sort === 'vendor')
-    return copy.sort((a, b) => {
-      const va = a.vendor ? String(a.vendor).toLowerCase() : null;
-      const vb = b.vendor ? String(b.vendor).toLowerCase() : null;
-      if (va === null || vb === null) {
-        if (va !== vb) return va === null ? 1 : -1;
-        return byName(a, b);
-      }
-      return collator.compare(va, vb) || byName(a, b);
-    });
-  return copy.sort((a, b) => SORT_RANK[deviceDot(a)] - SORT_RANK[deviceDot(b)] || byName(a, b));
+  // Keys are made once per device, not once per comparison: the list is sorted on every sample.
+  const keyed: Keyed[] = devices.map((d, at) => ({
+    d,
+    at,
+    name: sortName(d),
+    rank: SORT_RANK[deviceDot(d)],
+    vendor: d.vendor ? String(d.vendor).toLowerCase() : null,
+  }));
+  const compare = sort === 'name' ? byName : sort === 'vendor' ? byVendor : byStatus;
+  return keyed.sort((a, b) => compare(a, b) || a.at - b.at).map((k) => k.d);
 }
 
-function secondLine(d: PageDevice): string {
-  const ifaces = d.sample?.interfaces;
-  if (Array.isArray(ifaces) && ifaces.length > 0) {
-    const up = ifaces.filter((i) => i?.oper === 'up').length;
-    return `${up}/${ifaces.length} ${t('card.portsUp')}`;
+// A sample never changes once it arrived: its count of ports up is made once.
+const upCounts = new WeakMap<object, number>();
+
+function secondLine(d: PageDevice, portsUp: string): string {
+  const sample = d.sample;
+  const ifaces = sample?.interfaces;
+  if (sample && Array.isArray(ifaces) && ifaces.length > 0) {
+    let up = upCounts.get(sample);
+    if (up === undefined) {
+      up = 0;
+      for (const i of ifaces) if (i?.oper === 'up') up++;
+      upCounts.set(sample, up);
+    }
+    return `${up}/${ifaces.length} ${portsUp}`;
   }
   return String(d.host ?? '');
 }
@@ -70,6 +98,8 @@ interface Row {
   name: HTMLDivElement;
   sub: HTMLDivElement;
   gear: HTMLButtonElement;
+  /** What the row shows now: class, dot, name, second line, gear tooltip. */
+  shown: string[];
 }
 
 // Rows are kept per device and updated in place: the element under the pointer survives every
@@ -88,11 +118,23 @@ function makeRow(id: string): Row {
     el('div', { className: 'device-text' }, name, sub),
     gear,
   );
-  return { node, dot, name, sub, gear };
+  return { node, dot, name, sub, gear, shown: [] };
 }
 
-function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
+// The list is redrawn on every sample of every device: only what changed is written, since
+// writing even an equal value costs the page a style pass.
+function update(row: Row, next: string[]): void {
+  const [cls = '', dot = '', name = '', sub = '', edit = ''] = next;
+  const was = row.shown;
+  if (was[0] !== cls) row.node.className = cls;
+  if (was[1] !== dot) row.dot.className = dot;
+  if (was[2] !== name) {
+    row.name.textContent = name;
+    row.name.title = name;
+  }
+  if (was[3] !== sub) row.sub.textContent = sub;
+  if (was[4] !== edit) row.gear.title = edit;
+  row.shown = next;
 }
 
 export function renderSidebar(): void {
@@ -105,6 +147,8 @@ export function renderSidebar(): void {
   }
   const seen = new Set<string>();
   const order: HTMLElement[] = [];
+  const portsUp = t('card.portsUp');
+  const edit = t('dlg.editDevice');
   for (const d of sortedDevices()) {
     if (seen.has(d.id)) continue;
     seen.add(d.id);
@@ -113,20 +157,23 @@ export function renderSidebar(): void {
       row = makeRow(d.id);
       rows.set(d.id, row);
     }
-    const name = String(d.label || d.host || '');
-    row.node.className = d.id === state.selectedDevice ? 'device active' : 'device';
-    row.dot.className = `dot ${deviceDot(d)}`;
-    setText(row.name, name);
-    row.name.title = name;
-    setText(row.sub, secondLine(d));
-    row.gear.title = t('dlg.editDevice');
+    update(row, [
+      d.id === state.selectedDevice ? 'device active' : 'device',
+      `dot ${deviceDot(d)}`,
+      String(d.label || d.host || ''),
+      secondLine(d, portsUp),
+      edit,
+    ]);
     order.push(row.node);
   }
   for (const id of [...rows.keys()]) if (!seen.has(id)) rows.delete(id);
-  // Only what changed moves: a row already in its place is left where it is.
-  const current = [...list.children];
-  if (current.length !== order.length || current.some((n, i) => n !== order[i]))
-    list.replaceChildren(...order);
+  // Rows already in their places stay; only rows out of place are moved.
+  const current = list.children;
+  for (let i = 0; i < order.length; i++) {
+    const want = order[i] as HTMLElement;
+    if (current[i] !== want) list.insertBefore(want, current[i] ?? null);
+  }
+  while (current.length > order.length) current[order.length]?.remove();
 }
 
 function deviceOf(target: EventTarget | null): PageDevice | null {

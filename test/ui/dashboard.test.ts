@@ -105,6 +105,10 @@ describe('dashboard', () => {
       await page.locator('.block', { hasText: 'Needs attention' }).locator('tbody tr').waitFor();
       assert.equal(s.asked.filter((c) => c === 'alarms:list').length, 1);
       assert.equal(
+        await page.locator('#view-dashboard .hint', { hasText: 'ports are up' }).textContent(),
+        '1 ports are up. Rates appear from the second poll — after the next one.',
+      );
+      assert.equal(
         await page.locator('.block', { hasText: 'Silent devices' }).locator('.empty').textContent(),
         'No silent devices — 1 Down, listed under Needs attention',
       );
@@ -179,6 +183,40 @@ describe('dashboard', () => {
       for (const id of ids.slice(0, 3)) s.push('sample', sample(id, {}));
       await page.waitForFunction(() => document.querySelectorAll('.chip').length === 0);
       assert.equal(await block.locator('tbody tr').count(), 4);
+
+      // Busiest ports: by utilisation, ties by traffic, equal ones in their order, at most 12.
+      const utils = [0.5, 0.2, 0.9, 0.5, 0.1, 0.3, 0.3, 0.7, 0.05, 0.6, 0.4, 0.8, 0.01, 0.02];
+      s.push(
+        'sample',
+        sample(ids[6] as string, {
+          health: health('warning', 'CPU'),
+          interfaces: utils.map((u, i) => ({
+            index: String(i + 1),
+            name: `p${i + 1}`,
+            oper: 'up',
+            inBps: i === 3 ? 2000 : 1000,
+            outBps: null,
+            utilizationIn: u,
+            utilizationOut: null,
+          })),
+        }),
+      );
+      const ports = page.locator('#view-dashboard table.table').last();
+      await ports.locator('tbody tr', { hasText: 'p12' }).waitFor();
+      assert.deepEqual(await ports.locator('tbody tr td:nth-child(2)').allTextContents(), [
+        'p3',
+        'p12',
+        'p8',
+        'p10',
+        'p4',
+        'p1',
+        'p11',
+        'p6',
+        'p7',
+        'p2',
+        'p5',
+        'p9',
+      ]);
 
       // A press held on a tile while samples stream in still clicks it.
       const box = await (await tile(page, 'HW warning')).boundingBox();

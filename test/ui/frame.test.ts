@@ -87,6 +87,27 @@ describe('page frame in Japanese', () => {
     assert.equal(await page.locator('.tab.active').getAttribute('data-view'), 'interfaces');
   });
 
+  test('Poll now asks every device in turn; pushes for unknown devices break nothing', async () => {
+    const page = s.page;
+    const before = s.asked.filter((c) => c === 'devices:pollNow').length;
+    await page.locator('#btn-poll').click();
+    const deadline = Date.now() + 5000;
+    while (s.asked.filter((c) => c === 'devices:pollNow').length < before + 2) {
+      assert.ok(Date.now() < deadline, 'both devices asked');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    s.push('sample', { deviceId: 'nobody', interfaces: [] });
+    s.push('device-state', { deviceId: 'nobody', reachable: false, error: 'x' });
+    s.push('health', { deviceId: 'nobody', health: { overall: 'critical' } });
+    await page.locator('[data-view="dashboard"]').click();
+    await page.locator('#view-dashboard .tile').first().waitFor();
+    assert.equal(await page.locator('.device').count(), 2);
+    assert.deepEqual(
+      s.session.console.filter((l) => /pageerror/.test(l)),
+      [],
+    );
+  });
+
   test('a stored sort that is no choice reads as status', async () => {
     const page = s.page;
     await page.evaluate(() => localStorage.setItem('zd.deviceSort', 'bogus'));

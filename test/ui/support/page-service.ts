@@ -1,7 +1,7 @@
 // The page as the app window shows it: the real service on a temporary data folder, its page in
 // headless Chromium, devices on real agents, and pushes sent the way the service sends them.
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dayFileName } from '../../../src/analysis/store.ts';
@@ -156,7 +156,8 @@ export function pageFaults(s: PageService): string[] {
 
 export const SHOTS = '/work/shots';
 
+/** A screenshot for people to look at, kept when the folder for them exists. */
 export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
+  if (!existsSync(SHOTS)) return;
   await page.screenshot({ path: join(SHOTS, `page-${name}.png`) });
 }
