@@ -2,8 +2,9 @@
 // Bundled into a blank page by map.bench.ts: the map's real layout with the canvas's own text
 // measurement, its drawing, and the repaint of one drag frame, timed in the browser.
 import { state } from '../src/ui/frame.ts';
-import { drawMap, measureMapText, readSnapshot, touchedBy } from '../src/ui/map.ts';
 import { layoutMap, mapCanvasHeight } from '../src/ui/map-layout.ts';
+import { drawMap, measureMapText, touchedBy } from '../src/ui/map-paint.ts';
+import { readSnapshot } from '../src/ui/map-snapshot.ts';
 import { mapNetwork } from './map-network.ts';
 
 interface Timing {

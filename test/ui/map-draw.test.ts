@@ -4,8 +4,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { state } from '../../src/ui/frame.ts';
-import { drawMap, type MapRegion, readSnapshot, touchedBy } from '../../src/ui/map.ts';
 import { approxMapTextWidth, layoutMap, type MapNode } from '../../src/ui/map-layout.ts';
+import { drawMap, type MapRegion, touchedBy } from '../../src/ui/map-paint.ts';
+import { readSnapshot } from '../../src/ui/map-snapshot.ts';
 
 interface Item {
   op: 'fill' | 'stroke' | 'text';
@@ -211,4 +212,24 @@ test('a region repaint takes everything that reaches into it, in the same order'
   const moved = touchedBy(byNode.get('far')!, nodes, snapshot, byNode);
   const b = byNode.get('b')!;
   assert.ok(moved.y <= b.y + 14 && moved.y + moved.h >= 1500 + 15, JSON.stringify(moved));
+});
+
+test('the snapshot from the service: members of the wrong kind drop out, keys are only keys', () => {
+  const s = readSnapshot(
+    JSON.parse(
+      '{"roots":["r",7,null],"parents":{"__proto__":"r","x":5},"neighbours":{"r":[{"remoteSysName":"x"},3],"y":"no"},' +
+        '"externals":[{"name":"n.a","address":""},{"name":4}],"positions":{"r":{"x":1,"y":"2"},"constructor":{"x":3,"y":4}}}',
+    ),
+  );
+  assert.deepEqual(s.roots, ['r']);
+  assert.deepEqual(Object.entries(s.parents), [['__proto__', 'r']]);
+  assert.equal(Object.getPrototypeOf(s.parents), null);
+  assert.deepEqual(Object.keys(s.neighbours), ['r']);
+  assert.equal(s.neighbours.r!.length, 1);
+  assert.deepEqual(s.externals, [{ name: 'n.a', address: null, platform: null, seenVia: [] }]);
+  assert.deepEqual(Object.entries(s.positions), [['constructor', { x: 3, y: 4 }]]);
+  assert.equal(
+    JSON.stringify(readSnapshot(null)),
+    '{"roots":[],"parents":{},"manualParents":{},"neighbours":{},"externals":[],"positions":{}}',
+  );
 });
