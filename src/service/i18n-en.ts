@@ -199,7 +199,7 @@ export const EN: Readonly<Record<string, string>> = {
   'inc.notifyFailed': 'Email not sent: {reason}',
 
   // topo.
-  'topo.orphansHint': 'These have no neighbour data, so correlation treats them as independent incidents. You can set a parent device manually in the device settings.',
+  'topo.orphansHint': 'These have no neighbour data, so correlation treats them as independent incidents. To connect one, use Link by hand above: click it, then the device it connects up to.',
 
   // set.
   'set.collection': 'Collection',

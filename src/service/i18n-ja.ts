@@ -214,7 +214,7 @@ export const JA: Readonly<Record<string, string>> = {
   'inc.notifyFailed': 'メール未送信：{reason}',
 
   // topo.
-  'topo.orphansHint': 'これらの機器には隣接情報がないため、相関分析では独立したインシデントとして扱われます。親機器は機器の設定で手動で指定できます。',
+  'topo.orphansHint': 'これらの機器には隣接情報がないため、相関分析では独立したインシデントとして扱われます。接続するには、上の「手動でリンク」を押し、その機器をクリックしてから上位の機器をクリックしてください。',
 
   // set.
   'set.collection': 'データ収集',

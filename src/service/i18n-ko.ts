@@ -220,7 +220,7 @@ export const KO: Readonly<Record<string, string>> = {
   'inc.notifyFailed': '메일 미발송: {reason}',
 
   // topo.
-  'topo.orphansHint': '이 장비들은 인접 정보가 없어 상관 분석에서 별개의 인시던트로 처리됩니다. 장비 설정에서 상위 장비를 직접 지정할 수 있습니다.',
+  'topo.orphansHint': '이 장비들은 인접 정보가 없어 상관 분석에서 별개의 인시던트로 처리됩니다. 연결하려면 위의 [수동 링크]를 누르고 해당 장비를 클릭한 다음 상위 장비를 클릭하십시오.',
 
   // set.
   'set.collection': '데이터 수집',

@@ -217,7 +217,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'inc.notifyFailed': '邮件未发送：{reason}',
 
   // topo.
-  'topo.orphansHint': '这些设备没有邻居数据，因此关联分析会将其视为独立的事件。您可以在设备设置中手动指定上级设备。',
+  'topo.orphansHint': '这些设备没有邻居数据，因此关联分析会将其视为独立的事件。如需连接，请点击上方的“手动连线”，先点击该设备，再点击其上级设备。',
 
   // set.
   'set.collection': '数据采集',

@@ -1,0 +1,89 @@
+// The topology map at 100, 500 and 2,000 devices: the layout under node with the approximate
+// measure, then in headless Chromium the layout with the canvas's own measurement, one full
+// drawing, and the repaint of each drag frame. Goal: layout and drawing under 50 ms at 500
+// devices, drag frames under 16 ms.
+
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { approxMapTextWidth, layoutMap } from '../src/ui/map-layout.ts';
+import { requireProgram } from '../test/support/procs.ts';
+import { mapNetwork } from './map-network.ts';
+
+const SIZES = [100, 500, 2000];
+const RUNS = 20;
+const FRAMES = 60;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+for (const n of SIZES) {
+  const net = mapNetwork(n);
+  const view = { devices: net.devices as never[], mapShowExternals: true };
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    layoutMap(net.snapshot as never, approxMapTextWidth, view);
+    times.push(performance.now() - t0);
+  }
+  console.log(
+    `layoutMap (node, approximate widths) ${n} devices: median ${median(times).toFixed(2)} ms`,
+  );
+}
+
+const bundle = await build({
+  entryPoints: [fileURLToPath(new URL('./map-page-entry.ts', import.meta.url))],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+const browser = await chromium.launch({
+  executablePath: requireProgram('chromium', 'chromium'),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><body></body>');
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  let failed = false;
+  for (const n of SIZES) {
+    // The first run warms the page's code up; the second is reported.
+    await page.evaluate(
+      ([size]) =>
+        (globalThis as never as { mapBench(n: number, f: number): unknown }).mapBench(size!, 3),
+      [n],
+    );
+    const r = (await page.evaluate(
+      ([size, frames]) =>
+        (globalThis as never as { mapBench(n: number, f: number): unknown }).mapBench(
+          size!,
+          frames!,
+        ),
+      [n, FRAMES],
+    )) as {
+      layoutMs: number;
+      drawMs: number;
+      inSightMs: number;
+      frameMedianMs: number;
+      frameMaxMs: number;
+      nodes: number;
+      height: number;
+    };
+    console.log(
+      `Chromium ${n} devices (${r.nodes} boxes, canvas 1400x${r.height}): layout ${r.layoutMs.toFixed(1)} ms, whole canvas painted ${r.drawMs.toFixed(1)} ms, the part in sight ${r.inSightMs.toFixed(1)} ms, drag frame median ${r.frameMedianMs.toFixed(1)} ms, max ${r.frameMaxMs.toFixed(1)} ms`,
+    );
+    if (n === 500 && (r.layoutMs + r.inSightMs >= 50 || r.frameMaxMs >= 16)) failed = true;
+  }
+  if (failed) {
+    console.log('goal missed at 500 devices');
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+}
