@@ -73,9 +73,9 @@ async function startRun(configHome?: string, settings?: unknown): Promise<Run> {
         shell.handle = (channel, fn, bridge) =>
           real(
             channel,
-            (arg: unknown) => {
+            (arg, from) => {
               asked.push({ channel, arg });
-              return fn(arg);
+              return fn(arg, from);
             },
             bridge,
           );
@@ -445,14 +445,9 @@ describe('the map of real LLDP neighbours', () => {
     const inputs = await page.$$eval('#modal input', (list) =>
       list.map((i) => (i as unknown as { value: string }).value),
     );
-    if (inputs.length > 0) {
-      // The device dialog's add form, filled in from the neighbour.
-      assert.match(await text(page, '#modal'), /Add device/);
-      assert.equal(inputs[0], 'sw-9');
-    } else {
-      // The dialog's stand-in shows the record it was opened with.
-      assert.match(await text(page, '#modal'), /sw-9/);
-    }
+    // The device dialog's add form, filled in from the neighbour.
+    assert.match(await text(page, '#modal'), /Add device/);
+    assert.equal(inputs[0], 'sw-9');
     await page.click('#modal-back', { position: { x: 5, y: 5 } });
     assert.equal(
       await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned),
