@@ -12,6 +12,7 @@ import { DeviceRegistry } from '../engine/devices.ts';
 import type { DownEvent, PollerSample, RebootEvent, UpEvent } from '../engine/poller.ts';
 import { Poller } from '../engine/poller.ts';
 import { createSecureFile } from '../engine/secure-store.ts';
+import { SYSTEM } from '../engine/oids.ts';
 import { SnmpClient } from '../engine/snmp-client.ts';
 import { discoverNeighbours } from '../engine/topology.ts';
 import { TrapReceiver, type TrapRecord } from '../engine/trap-receiver.ts';
@@ -320,6 +321,9 @@ export async function refreshNeighbours(state: ServiceState, deviceId: string): 
   if (!device || !topology) return;
   const client = new SnmpClient(device);
   try {
+    // The neighbour walks take silence for empty tables: without this a device that stopped
+    // answering would lose every neighbour it had and stand alone on the map.
+    await client.get([SYSTEM.sysUpTime]);
     const list = await discoverNeighbours(client);
     const live = state.liveState.get(deviceId);
     const sysName = live ? decodeField(state, live.sysName, device) : null;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signatureOf } from '../../src/analysis/alarm-learning.ts';
 import type { Health, HealthProblem } from '../../src/engine/health.ts';
-import { buildEngines, type WiringHooks } from '../../src/service/engines.ts';
+import { buildEngines, refreshNeighbours, type WiringHooks } from '../../src/service/engines.ts';
 import { HW_SAVE_DELAY_MS, hardwareFinding, onHealth } from '../../src/service/hw-tracking.ts';
 import { serviceHooks } from '../../src/service/outputs.ts';
 import { persistState } from '../../src/service/persist.ts';
@@ -165,6 +165,37 @@ describe('engine wiring against a real agent', () => {
       assert.ok(pushed(s, 'incident').some((i) => i.kind === 'device-down'));
     } finally {
       await stop(s);
+    }
+  });
+});
+
+describe('neighbours', () => {
+  test('a device that stops answering keeps the neighbours it had', async () => {
+    const agent = await startSnmpd({ communities: ['public'] });
+    const s = await start();
+    const lines: string[] = [];
+    const orig = console.log;
+    try {
+      const id = addDevice(s, agent.host, agent.port);
+      const known = [
+        {
+          localPortNum: '1',
+          localPort: 'ge-0/0/1',
+          remoteSysName: 'core',
+          remotePort: 'ge-1/0/1',
+          source: 'lldp' as const,
+        },
+      ];
+      s.state.topology?.setNeighbours(id, known);
+      await agent.stop();
+      console.log = (...a: unknown[]) => lines.push(a.join(' '));
+      await refreshNeighbours(s.state, id);
+      assert.deepEqual(s.state.topology?.neighbours.get(id), known);
+      assert.ok(lines.some((l) => l.includes('Neighbor discovery failed')));
+    } finally {
+      console.log = orig;
+      await stop(s);
+      await agent.stop();
     }
   });
 });
