@@ -17,9 +17,9 @@ import {
   updateAlarmBadge,
 } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
+import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
-import { requests } from './view-requests.ts';
 
 export interface AlarmRow {
   id: string;
@@ -178,7 +178,7 @@ export async function renderGroupedAlarms(gen: number): Promise<Node[] | null> {
 }
 
 async function groupedBody(gen: number): Promise<Node[] | null> {
-  const answer = await requests().incidents.list();
+  const answer = await bridge().incidents.list();
   if (state.renderGen !== gen) return null;
   state.incidents = list<PageIncident>(answer);
   updateAlarmBadge();
@@ -202,7 +202,7 @@ async function groupedBody(gen: number): Promise<Node[] | null> {
 }
 
 async function allBody(gen: number): Promise<Node[] | null> {
-  const data = (await requests().alarms.list({
+  const data = (await bridge().alarms.list({
     days: state.alarmDays,
     filter: state.alarmFilter,
   })) as AlarmList;
@@ -338,11 +338,11 @@ function alarmRow(a: AlarmRow): HTMLTableRowElement {
   const buttons: Node[] = [];
   if (!a.acknowledged)
     buttons.push(
-      button(t('alm.ack'), (b) => act(b, () => requests().alarms.acknowledge(a.id)), 'alm-act'),
+      button(t('alm.ack'), (b) => act(b, () => bridge().alarms.acknowledge(a.id)), 'alm-act'),
     );
   if (a.moment)
     buttons.push(
-      button(t('ai.dismiss'), (b) => act(b, () => requests().alarms.dismiss(a.id)), 'alm-act'),
+      button(t('ai.dismiss'), (b) => act(b, () => bridge().alarms.dismiss(a.id)), 'alm-act'),
     );
   return el(
     'tr',
@@ -413,7 +413,7 @@ function alarmTable(rows: readonly AlarmRow[], gen: number): HTMLTableElement {
 // ---- learning
 
 function decide(b: HTMLButtonElement, signature: string, decision: string): void {
-  act(b, () => requests().learning.decide({ signature, decision }));
+  act(b, () => bridge().learning.decide({ signature, decision }));
 }
 
 function suggestionCard(s: Suggestion): HTMLDivElement {
@@ -485,7 +485,7 @@ interface NotifyCopy {
 export async function alarmRulesSection(): Promise<HTMLElement> {
   let settings = state.settings;
   if (settings === null) {
-    settings = (await requests().settings.get()) as PageSettings;
+    settings = (await bridge().settings.get()) as PageSettings;
     state.settings = settings;
   }
   const notify: NotifyCopy = copy((settings.notify as NotifyCopy | undefined) ?? {});

@@ -13,18 +13,6 @@ import { el } from './dom.ts';
 import { closeModal, field, fmtUptime, input, openModal, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 
-interface DeviceRequests {
-  devices: {
-    test(record: unknown): Promise<unknown>;
-    upsert(record: unknown): Promise<unknown>;
-    remove(id: string): Promise<unknown>;
-  };
-}
-
-function requests(): DeviceRequests {
-  return bridge() as unknown as DeviceRequests;
-}
-
 type Tone = 'neutral' | 'ok' | 'bad';
 
 const VERSIONS: readonly [string, string][] = [
@@ -166,7 +154,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
     if (!sent) return;
     test.disabled = true;
     show('neutral', t('dlg.testing'));
-    requests()
+    bridge()
       .devices.test(sent)
       .then(
         (answer) => showTest(answer),
@@ -201,7 +189,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
     const sent = toSend();
     if (!sent) return;
     save.disabled = true;
-    requests()
+    bridge()
       .devices.upsert(sent)
       .then(
         (answer) => {
@@ -237,7 +225,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
         return;
       }
       button.disabled = true;
-      requests()
+      bridge()
         .devices.remove(String(record.id))
         .then(
           () => {

@@ -5,19 +5,6 @@ import { byId, el } from './dom.ts';
 import { closeModal, field, input, openModal, page, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 
-interface DiscoveryRequests {
-  discovery: {
-    preview(targets: string): Promise<unknown>;
-    scan(params: unknown): Promise<unknown>;
-    cancel(): Promise<unknown>;
-  };
-  devices: { addMany(rows: unknown): Promise<unknown> };
-}
-
-function requests(): DiscoveryRequests {
-  return bridge() as unknown as DiscoveryRequests;
-}
-
 export const PREVIEW_DELAY_MS = 250;
 const SCAN_TIMEOUT_MS = 1000;
 
@@ -200,7 +187,7 @@ export function openDiscoverDialog(): void {
     }
     let answer: unknown;
     try {
-      answer = await requests().discovery.preview(text);
+      answer = await bridge().discovery.preview(text);
     } catch (e) {
       if (seq !== previewSeq || !open) return;
       setStatus(message(e), 'bad');
@@ -256,7 +243,7 @@ export function openDiscoverDialog(): void {
     start.hidden = true;
     stop.hidden = false;
     setStatus(status.textContent ?? '');
-    requests()
+    bridge()
       .discovery.scan({
         targets: form.targets,
         communities: splitCommunities(form.communities),
@@ -268,7 +255,7 @@ export function openDiscoverDialog(): void {
   });
 
   stop.addEventListener('click', () => {
-    requests()
+    bridge()
       .discovery.cancel()
       .catch(() => {});
   });
@@ -295,7 +282,7 @@ export function openDiscoverDialog(): void {
       drawResults();
       updateAdd();
     };
-    requests()
+    bridge()
       .devices.addMany(picked.map((r) => r.found))
       .then(
         (answer) => {
@@ -324,7 +311,7 @@ export function openDiscoverDialog(): void {
     open = false;
     if (previewTimer !== null) clearTimeout(previewTimer);
     if (scanning)
-      requests()
+      bridge()
         .discovery.cancel()
         .catch(() => {});
     if (page.discoveryProgressHandler === onProgress) page.discoveryProgressHandler = null;

@@ -16,16 +16,6 @@ import {
 import { bridge } from './page-bridge.ts';
 import { holdHeight } from './view-scroll.ts';
 
-type Request = (...args: unknown[]) => Promise<unknown>;
-
-interface ViewZd {
-  health: { get: Request; series: Request };
-}
-
-function zd(): ViewZd {
-  return bridge() as unknown as ViewZd;
-}
-
 /** Warn and crit limits of the percentages. */
 export const LIMITS = Object.freeze({
   cpu: [80, 95] as const,
@@ -178,7 +168,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
   );
   let reading = device.sample?.health as HealthReading | null | undefined;
   if (!reading) {
-    reading = (await zd().health.get(device.id)) as HealthReading | null;
+    reading = (await bridge().health.get(device.id)) as HealthReading | null;
     if (state.renderGen !== gen) return;
   }
   if (!reading || typeof reading !== 'object') {
@@ -244,7 +234,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
 
   const now = Date.now();
   for (const s of SERIES) {
-    const answer = await zd().health.series({
+    const answer = await bridge().health.series({
       deviceId: device.id,
       kind: s.kind,
       fromMs: now - state.range,

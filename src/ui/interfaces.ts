@@ -28,19 +28,6 @@ export const RANGES: readonly { key: string; span: number }[] = [
   { key: 'range.30d', span: 30 * 24 * HOUR },
 ];
 
-type Request = (...args: unknown[]) => Promise<unknown>;
-
-/** The requests of this view, as the bridge object carries them. */
-interface ViewZd {
-  metrics: { query: Request; forecast: Request };
-  anomaly: { readiness: Request };
-  corv: { open: Request };
-}
-
-function zd(): ViewZd {
-  return bridge() as unknown as ViewZd;
-}
-
 interface Shown {
   sysName?: string | null;
   sysDescr?: string | null;
@@ -99,7 +86,7 @@ function siblingButtons(device: PageDevice): HTMLButtonElement[] {
     const button = el('button', { type: 'button', className: 'sibling', title: s.title }, s.text);
     button.addEventListener('click', () => {
       const host = text(device.host);
-      zd()
+      bridge()
         .corv.open(s.id, s.action, s.params(host, Date.now()))
         .then(
           (answer) => {
@@ -260,7 +247,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
 
   const speedMbps = port.speedMbps as number | null | undefined;
   const now = Date.now();
-  const series = await zd().metrics.query({
+  const series = await bridge().metrics.query({
     deviceId: device.id,
     ifIndex: port.index,
     fromMs: now - state.range,
@@ -270,11 +257,11 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
   if (state.renderGen !== gen) return;
   drawChart(canvas, series, speedMbps);
 
-  const readiness = await zd().anomaly.readiness({ deviceId: device.id, ifIndex: port.index });
+  const readiness = await bridge().anomaly.readiness({ deviceId: device.id, ifIndex: port.index });
   if (state.renderGen !== gen) return;
   root.append(muted(readinessLine((readiness ?? {}) as Readiness)));
 
-  const forecast = await zd().metrics.forecast({
+  const forecast = await bridge().metrics.forecast({
     deviceId: device.id,
     ifIndex: port.index,
     speedMbps,

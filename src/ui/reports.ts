@@ -18,7 +18,6 @@ import {
 import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
-import { requests } from './view-requests.ts';
 
 const DAY_MS = 86_400_000;
 export const REPORT_RANGES: readonly (readonly [string, number])[] = [
@@ -140,7 +139,7 @@ const sendNow: { pending: Promise<string> | null; last: string } = { pending: nu
 function startSendNow(): Promise<string> {
   if (sendNow.pending) return sendNow.pending;
   sendNow.last = t('rep.sending');
-  const p = requests()
+  const p = bridge()
     .report.runNow()
     .then(
       (answer) => {
@@ -213,7 +212,7 @@ async function drawReports(fresh: boolean): Promise<void> {
   // A refresh keeps the shown report until the new one is ready.
   if (fresh || !root.querySelector('.rep-body')) root.replaceChildren(...head(), calculating);
   const toMs = Date.now();
-  const answer = (await requests().report.build({
+  const answer = (await bridge().report.build({
     fromMs: toMs - days * DAY_MS,
     toMs,
   })) as PageReport | null;
@@ -380,7 +379,7 @@ function exportRow(r: PageReport, notices: string[]): HTMLDivElement {
   const pdf = el('button', { type: 'button', className: 'primary' }, t('rep.pdf'));
   pdf.addEventListener('click', () => {
     pdf.disabled = true;
-    requests()
+    bridge()
       .report.pdf({ report: r })
       .then(shownAnswer, () => {})
       .finally(() => {
@@ -389,7 +388,7 @@ function exportRow(r: PageReport, notices: string[]): HTMLDivElement {
   });
   const csv = el('button', { type: 'button' }, t('rep.export'));
   csv.addEventListener('click', () => {
-    requests()
+    bridge()
       .report.export({ report: r, labels: csvLabels(r, notices) })
       .then(shownAnswer, () => {});
   });
@@ -413,7 +412,7 @@ function refreshStatusLines(): void {
 export async function scheduleSection(keepSendLine = false): Promise<HTMLElement> {
   let settings = state.settings;
   if (settings === null) {
-    settings = (await requests().settings.get()) as PageSettings;
+    settings = (await bridge().settings.get()) as PageSettings;
     state.settings = settings;
   }
   const sched: Schedule = copy((settings.reportSchedule as Schedule | undefined) ?? {});
@@ -425,7 +424,7 @@ export async function scheduleSection(keepSendLine = false): Promise<HTMLElement
     const mine = ++statusSeq;
     let answer: { enabled?: boolean; nextAt?: number | null; lastRunAt?: number | null };
     try {
-      answer = ((await requests().report.nextRun()) ?? {}) as typeof answer;
+      answer = ((await bridge().report.nextRun()) ?? {}) as typeof answer;
     } catch {
       return;
     }

@@ -3,7 +3,7 @@
 // changes asked meanwhile go out together in the next one, and only the newest save's answer
 // reaches the cache and the forms. An older answer can then never put back an older text.
 import { type PageSettings, state } from './frame.ts';
-import { requests } from './view-requests.ts';
+import { bridge } from './page-bridge.ts';
 
 /** Writes one section's part into the record about to be saved. */
 export type SettingsChange = (record: PageSettings) => void;
@@ -32,7 +32,7 @@ function messageOf(e: unknown): string {
 }
 
 async function current(): Promise<PageSettings> {
-  if (state.settings === null) state.settings = (await requests().settings.get()) as PageSettings;
+  if (state.settings === null) state.settings = (await bridge().settings.get()) as PageSettings;
   return state.settings as PageSettings;
 }
 
@@ -46,7 +46,7 @@ async function pump(): Promise<void> {
       try {
         const record = copy(await current());
         for (const w of batch) w.change(record);
-        const answer = (await requests().settings.save(record)) as PageSettings;
+        const answer = (await bridge().settings.save(record)) as PageSettings;
         state.settings = answer;
         outcome = { status: 'saved', settings: answer };
       } catch (e) {

@@ -23,26 +23,6 @@ import { cached, carryLateEdits, dropEdits, edit, flushLateEdits } from './setti
 import { type SaveOutcome, saveSettings } from './settings-save.ts';
 import { ulmericSection } from './ulmeric-section.ts';
 
-interface SettingsChannels {
-  settings: { get(): Promise<unknown>; testMail(): Promise<unknown> };
-  app: { health(): Promise<unknown>; openDataDir(): Promise<unknown> };
-  updates: {
-    status(): Promise<unknown>;
-    setEnabled(on: boolean): Promise<unknown>;
-    checkNow(): Promise<unknown>;
-  };
-  signals: { status(): Promise<unknown>; setEnabled(on: boolean): Promise<unknown> };
-  backup: {
-    export(arg: { includeCredentials: boolean }): Promise<unknown>;
-    inspect(): Promise<unknown>;
-    restore(): Promise<unknown>;
-  };
-}
-
-function channels(): SettingsChannels {
-  return bridge() as unknown as SettingsChannels;
-}
-
 type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
@@ -107,7 +87,7 @@ export async function renderSettings(): Promise<void> {
   const gen = state.renderGen;
   if (state.settings === null) {
     try {
-      state.settings = (await channels().settings.get()) as PageSettings;
+      state.settings = (await bridge().settings.get()) as PageSettings;
     } catch {
       return;
     }
@@ -260,7 +240,7 @@ function mailSection(): HTMLElement {
         return;
       }
       afterSave();
-      const answer = await channels().settings.testMail();
+      const answer = await bridge().settings.testMail();
       if (isRecord(answer) && answer.sent === true)
         message.say(t('rep.sentTo', { to: String(cached('smtp.to') ?? '') }), 'ok');
       else
@@ -319,7 +299,7 @@ function updatesSection(gen: number): HTMLElement {
   const checkNow = el('button', { className: 'set-check-now' }, t('set.updateCheckNow'));
   let locked = false;
   const auto = toggle(t('set.updateAuto'), true, (on) => {
-    channels()
+    bridge()
       .updates.setEnabled(on)
       .then((s) => {
         if (isStatus(s)) apply(s);
@@ -345,7 +325,7 @@ function updatesSection(gen: number): HTMLElement {
     statusLine.textContent = t('upd.checking');
     // An unreachable site is ordinary (no internet here): a plain fact, never an error.
     try {
-      const a = await channels().updates.checkNow();
+      const a = await bridge().updates.checkNow();
       if (!isRecord(a) || a.status === 'unavailable' || !isStatus(a.state))
         statusLine.textContent = t('upd.offline');
       else {
@@ -360,7 +340,7 @@ function updatesSection(gen: number): HTMLElement {
   });
 
   const signals = toggle(t('set.signalsAuto'), true, (on) => {
-    channels()
+    bridge()
       .signals.setEnabled(on)
       .then((s) => applySignals(s))
       .catch(() => {});
@@ -383,7 +363,7 @@ function updatesSection(gen: number): HTMLElement {
     signals,
     signalsHint,
   );
-  const zd = channels();
+  const zd = bridge();
   Promise.allSettled([zd.updates.status(), zd.signals.status()]).then(([upd, sig]) => {
     if (state.renderGen !== gen) return;
     // An answer that is no status (the checker is not running) is shown like a failure.
@@ -419,7 +399,7 @@ function backupSection(): HTMLElement {
   const restoreButton = el('button', { className: 'danger set-restore' }, t('bak.restore'));
   exportButton.addEventListener('click', async () => {
     try {
-      const a = await channels().backup.export({ includeCredentials: includeCreds });
+      const a = await bridge().backup.export({ includeCredentials: includeCreds });
       if (!isRecord(a) || a.cancelled === true) return;
       restoreLine = null;
       if (a.ok === true) {
@@ -434,7 +414,7 @@ function backupSection(): HTMLElement {
   });
   restoreButton.addEventListener('click', async () => {
     try {
-      const a = await channels().backup.inspect();
+      const a = await bridge().backup.inspect();
       if (!isRecord(a) || a.cancelled === true) return;
       restoreLine = null;
       if (a.ok === true && isRecord(a.summary)) {
@@ -472,7 +452,7 @@ export function openRestoreDialog(
     doRestore.disabled = true;
     let a: unknown;
     try {
-      a = await channels().backup.restore();
+      a = await bridge().backup.restore();
     } catch (e) {
       closeModal();
       say(messageOf(e), 'error');
@@ -530,7 +510,7 @@ function diagnosticsSection(): HTMLElement {
   const openDir = el('button', { className: 'set-open-dir' }, t('btn.openDataDir'));
   health.addEventListener('click', async () => {
     try {
-      const a = await channels().app.health();
+      const a = await bridge().app.health();
       if (!isRecord(a)) return;
       const creds = isRecord(a.credentials) ? a.credentials : {};
       const missing = Array.isArray(creds.missing) ? creds.missing.length : 0;
@@ -558,7 +538,7 @@ function diagnosticsSection(): HTMLElement {
   });
   openDir.addEventListener('click', async () => {
     try {
-      const a = await channels().app.openDataDir();
+      const a = await bridge().app.openDataDir();
       if (typeof a === 'string' && a !== '') message.say(a, 'error');
     } catch (e) {
       message.say(messageOf(e), 'error');

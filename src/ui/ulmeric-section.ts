@@ -23,19 +23,6 @@ interface UlmericAnswer {
   label?: string | null;
 }
 
-interface UlmericChannels {
-  ulmeric: {
-    status(): Promise<unknown>;
-    hasToken(): Promise<unknown>;
-    configure(arg: { url: string; token?: string; enabled: boolean }): Promise<unknown>;
-    test(arg: { url: string; token: string }): Promise<unknown>;
-  };
-}
-
-function channels(): UlmericChannels {
-  return bridge() as unknown as UlmericChannels;
-}
-
 const SELF = 'Zendrel';
 
 const PRODUCT_NAMES: ReadonlyMap<string, string> = new Map([
@@ -96,7 +83,7 @@ type Tone = 'plain' | 'ok' | 'error';
  */
 export function ulmericSection(gen: number): HTMLElement {
   const root = el('div', { className: 'ulmeric-section' });
-  Promise.allSettled([channels().ulmeric.status(), channels().ulmeric.hasToken()]).then(
+  Promise.allSettled([bridge().ulmeric.status(), bridge().ulmeric.hasToken()]).then(
     ([status, hasToken]) => {
       if (state.renderGen !== gen) return;
       const failure =
@@ -153,7 +140,7 @@ function fill(root: HTMLElement, s: UlmericStatus, tokenStored: boolean, failure
     url: string;
     token?: string;
     enabled: boolean;
-  }): Promise<UlmericAnswer> => ((await channels().ulmeric.configure(arg)) ?? {}) as UlmericAnswer;
+  }): Promise<UlmericAnswer> => ((await bridge().ulmeric.configure(arg)) ?? {}) as UlmericAnswer;
 
   saveButton.addEventListener('click', async () => {
     if (connected) {
@@ -184,7 +171,7 @@ function fill(root: HTMLElement, s: UlmericStatus, tokenStored: boolean, failure
     const typedUrl = url.value.trim();
     const typedToken = token.value.trim();
     try {
-      const a = ((await channels().ulmeric.test({ url: typedUrl, token: typedToken })) ??
+      const a = ((await bridge().ulmeric.test({ url: typedUrl, token: typedToken })) ??
         {}) as UlmericAnswer;
       if (a.ok !== true) {
         const reason = String(a.reason ?? '');
