@@ -20,6 +20,7 @@ import { incidentCard } from './incident-card.ts';
 import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
+import { dataTable, th } from './table.ts';
 
 export interface AlarmRow {
   id: string;
@@ -385,27 +386,19 @@ function addRowsLater(tbody: HTMLElement, rows: readonly AlarmRow[], gen: number
 }
 
 function alarmTable(rows: readonly AlarmRow[], gen: number): HTMLTableElement {
-  const th = (key: string): HTMLTableCellElement => el('th', null, t(key));
   const tbody = el('tbody', null, rows.slice(0, FIRST_ROWS).map(alarmRow));
   addRowsLater(tbody, rows, gen);
-  return el(
-    'table',
-    { className: 'table alm-table' },
-    el(
-      'thead',
-      null,
-      el(
-        'tr',
-        null,
-        th('alm.thTime'),
-        th('alm.thSeverity'),
-        th('alm.thDevice'),
-        th('alm.thTarget'),
-        th('alm.thWhat'),
-        th('alm.thState'),
-        el('th', null),
-      ),
-    ),
+  return dataTable(
+    'table alm-table',
+    [
+      th('alm.thTime'),
+      th('alm.thSeverity'),
+      th('alm.thDevice'),
+      th('alm.thTarget'),
+      th('alm.thWhat'),
+      th('alm.thState'),
+      th(null),
+    ],
     tbody,
   );
 }

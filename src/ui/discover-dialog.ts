@@ -4,6 +4,7 @@ import { DEFAULT_READ_COMMUNITY } from './device-record.ts';
 import { byId, el } from './dom.ts';
 import { closeModal, field, input, openModal, page, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { dataTable, th } from './table.ts';
 
 export const PREVIEW_DELAY_MS = 250;
 const SCAN_TIMEOUT_MS = 1000;
@@ -154,24 +155,17 @@ export function openDiscoverDialog(): void {
     });
     results.replaceChildren(
       el('label', { className: 'toggle disc-head' }, all, el('span', null, t('disc.selectAll'))),
-      el(
-        'table',
-        { className: 'disc-table' },
-        el(
-          'thead',
-          null,
-          el(
-            'tr',
-            null,
-            el('th', null),
-            el('th', null, t('disc.thAddress')),
-            el('th', null, t('disc.thName')),
-            el('th', null, t('disc.thVendor')),
-            el('th', null, t('disc.thModel')),
-            el('th', { className: 'num' }, t('disc.thPorts')),
-          ),
-        ),
-        el('tbody', null, body),
+      dataTable(
+        'disc-table',
+        [
+          th(null),
+          th('disc.thAddress'),
+          th('disc.thName'),
+          th('disc.thVendor'),
+          th('disc.thModel'),
+          th('disc.thPorts', 'num'),
+        ],
+        body,
       ),
     );
   };

@@ -18,6 +18,7 @@ import {
 import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
+import { dataTable, th } from './table.ts';
 
 const DAY_MS = 86_400_000;
 export const REPORT_RANGES: readonly (readonly [string, number])[] = [
@@ -307,45 +308,34 @@ function reportBlocks(r: PageReport): Node[] {
   const num = (v: unknown): HTMLTableCellElement => el('td', { className: 'num' }, String(v));
   out.push(
     el('h3', { className: 'section-title' }, t('rep.worst')),
-    el(
-      'table',
-      { className: 'table rep-devices' },
-      el(
-        'thead',
-        null,
+    dataTable(
+      'table rep-devices',
+      [
+        th('rep.thDevice'),
+        ...[
+          'rep.thOutages',
+          'rep.thAnomalies',
+          'rep.thDowntime',
+          'rep.thLongest',
+          'rep.thAvailability',
+        ].map((k) => th(k, 'num')),
+      ],
+      devices.map((d) =>
         el(
           'tr',
           null,
-          el('th', null, t('rep.thDevice')),
-          [
-            'rep.thOutages',
-            'rep.thAnomalies',
-            'rep.thDowntime',
-            'rep.thLongest',
-            'rep.thAvailability',
-          ].map((k) => el('th', { className: 'num' }, t(k))),
-        ),
-      ),
-      el(
-        'tbody',
-        null,
-        devices.map((d) =>
           el(
-            'tr',
+            'td',
             null,
-            el(
-              'td',
-              null,
-              String(d.label ?? DASH),
-              d.stillDown ? [' ', pill(t('rep.stillDown'), 'crit')] : null,
-              d.startUnknown ? [' ', pill(t('rep.startUnknown'), null)] : null,
-            ),
-            num(d.outages),
-            num(d.findings),
-            num(fmtDuration(d.downtimeMs)),
-            num(fmtDuration(d.longestOutageMs)),
-            num(finite(d.availability) ? `${d.availability}%` : DASH),
+            String(d.label ?? DASH),
+            d.stillDown ? [' ', pill(t('rep.stillDown'), 'crit')] : null,
+            d.startUnknown ? [' ', pill(t('rep.startUnknown'), null)] : null,
           ),
+          num(d.outages),
+          num(d.findings),
+          num(fmtDuration(d.downtimeMs)),
+          num(fmtDuration(d.longestOutageMs)),
+          num(finite(d.availability) ? `${d.availability}%` : DASH),
         ),
       ),
     ),
