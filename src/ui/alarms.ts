@@ -15,6 +15,7 @@ import {
   tFinding,
   toggle,
   updateAlarmBadge,
+  viewHead,
 } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
 import { bridge } from './page-bridge.ts';
@@ -137,7 +138,7 @@ function head(): Node[] {
       state.alarmMode === m ? 'primary' : '',
     );
   return [
-    el('div', { className: 'view-head' }, el('h2', null, t('tab.alarms'))),
+    viewHead(t('tab.alarms')),
     el(
       'div',
       { className: 'alm-modes' },

@@ -22,6 +22,7 @@ import {
   switchView,
   t,
   tFinding,
+  viewHead,
 } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
 import { bridge } from './page-bridge.ts';
@@ -518,12 +519,7 @@ function headLine(s: DashSummary): HTMLElement {
       ? t('dash.headLastPoll', { time: fmtShort(s.lastPoll) })
       : t('dash.headNoPoll'),
   );
-  return el(
-    'div',
-    { className: 'view-head' },
-    el('h2', null, t('tab.dashboard')),
-    el('span', { className: 'muted' }, parts.join(' · ')),
-  );
+  return viewHead(t('tab.dashboard'), el('span', { className: 'muted' }, parts.join(' · ')));
 }
 
 function tiles(s: DashSummary, loaded: boolean): HTMLElement {

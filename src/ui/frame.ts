@@ -241,6 +241,11 @@ export function updateAlarmBadge(): void {
 
 // ---- form helpers
 
+/** A view's heading line: its title, then what the view shows beside it. */
+export function viewHead(title: string, ...beside: Node[]): HTMLDivElement {
+  return el('div', { className: 'view-head' }, el('h2', null, title), beside);
+}
+
 export function field(label: string, control: Node): HTMLLabelElement {
   return el(
     'label',

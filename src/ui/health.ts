@@ -1,7 +1,7 @@
 // The Health view: one device's hardware reading in five boxes, graphs of its stored CPU, memory,
 // storage and temperature series, and one row per CPU, pool, area, sensor, supply and module.
 import { drawHealth, type HealthChartPoint } from './charts.ts';
-import { byId, clear, el } from './dom.ts';
+import { byId, el } from './dom.ts';
 import { DASH, healthTone } from './format.ts';
 import {
   fmtAxis,
@@ -12,9 +12,10 @@ import {
   statBox,
   state,
   t,
+  viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
-import { holdHeight } from './view-scroll.ts';
+import { drawHeld } from './view-scroll.ts';
 
 /** Warn and crit limits of the percentages. */
 export const LIMITS = Object.freeze({
@@ -144,13 +145,7 @@ export async function renderHealth(): Promise<void> {
   const root = byId('view-health');
   const device =
     state.devices.find((d) => d.id === state.selectedDevice) ?? state.devices[0] ?? undefined;
-  const release = holdHeight(root, gen, device?.id ?? '', 1);
-  clear(root);
-  try {
-    await draw(root, gen, device);
-  } finally {
-    release();
-  }
+  await drawHeld(root, gen, device?.id ?? '', 1, () => draw(root, gen, device));
 }
 
 async function draw(root: HTMLElement, gen: number, device: PageDevice | undefined): Promise<void> {
@@ -159,13 +154,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     return;
   }
   state.selectedDevice = device.id;
-  root.append(
-    el(
-      'div',
-      { className: 'view-head' },
-      el('h2', null, `${str(device.label) || str(device.host)} — ${t('health.title')}`),
-    ),
-  );
+  root.append(viewHead(`${str(device.label) || str(device.host)} — ${t('health.title')}`));
   let reading = device.sample?.health as HealthReading | null | undefined;
   if (!reading) {
     reading = (await bridge().health.get(device.id)) as HealthReading | null;

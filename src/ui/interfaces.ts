@@ -2,7 +2,7 @@
 // the chosen range, the state of its learned baseline and its capacity outlook. A device that has
 // not answered in this run shows its stored history, read-only.
 import { drawTraffic, type TrafficPoint } from './charts.ts';
-import { byId, clear, el } from './dom.ts';
+import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
 import {
   fmtAxis,
@@ -14,10 +14,11 @@ import {
   state,
   t,
   tFinding,
+  viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { type PortRow, portTable } from './port-table.ts';
-import { holdHeight } from './view-scroll.ts';
+import { drawHeld } from './view-scroll.ts';
 
 const HOUR = 3_600_000;
 
@@ -151,13 +152,7 @@ export async function renderInterfaces(): Promise<void> {
   const gen = state.renderGen;
   const root = byId('view-interfaces');
   const device = state.devices.find((d) => d.id === state.selectedDevice);
-  const release = holdHeight(root, gen, device?.id ?? '', 2);
-  clear(root);
-  try {
-    await draw(root, gen, device);
-  } finally {
-    release();
-  }
+  await drawHeld(root, gen, device?.id ?? '', 2, () => draw(root, gen, device));
 }
 
 async function draw(root: HTMLElement, gen: number, device: PageDevice | undefined): Promise<void> {
@@ -165,14 +160,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     root.append(el('div', { className: 'empty' }, t('empty.selectDevice')));
     return;
   }
-  root.append(
-    el(
-      'div',
-      { className: 'view-head' },
-      el('h2', null, text(device.label) || text(device.host)),
-      siblingButtons(device),
-    ),
-  );
+  root.append(viewHead(text(device.label) || text(device.host), ...siblingButtons(device)));
   const { shown, live } = shownOf(device);
   if (shown && live) {
     const parts = [text(shown.sysName) || DASH];

@@ -14,6 +14,7 @@ import {
   state,
   t,
   toggle,
+  viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
@@ -200,10 +201,7 @@ function rangeButtons(): HTMLDivElement {
 
 async function drawReports(fresh: boolean): Promise<void> {
   const root = byId('view-reports');
-  const head = (): Node[] => [
-    el('div', { className: 'view-head' }, el('h2', null, t('rep.title'))),
-    rangeButtons(),
-  ];
+  const head = (): Node[] => [viewHead(t('rep.title')), rangeButtons()];
   const seq = (state.reportSeq ?? 0) + 1;
   state.reportSeq = seq;
   const changes = watch.changes;

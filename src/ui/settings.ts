@@ -16,6 +16,7 @@ import {
   state,
   t,
   toggle,
+  viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
@@ -99,7 +100,7 @@ export async function renderSettings(): Promise<void> {
   const form = el(
     'div',
     { className: 'settings-form' },
-    el('div', { className: 'view-head' }, el('h2', null, t('tab.settings'))),
+    viewHead(t('tab.settings')),
     languageField(),
     ulmericSection(gen),
     collectionSection(),
