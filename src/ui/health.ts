@@ -1,6 +1,6 @@
 // The Health view: one device's hardware reading in five boxes, graphs of its stored CPU, memory,
 // storage and temperature series, and one row per CPU, pool, area, sensor, supply and module.
-import { drawHealth, type HealthChartPoint } from './charts.ts';
+import { drawHealth, type HealthChartPoint, pointsOf } from './charts.ts';
 import { byId, el } from './dom.ts';
 import { DASH, healthTone } from './format.ts';
 import {
@@ -231,8 +231,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
       maxPoints: 400,
     });
     if (state.renderGen !== gen) return;
-    const points = (answer as { points?: unknown } | null)?.points;
-    const pts = Array.isArray(points) ? (points as HealthChartPoint[]) : [];
+    const pts = pointsOf<HealthChartPoint>(answer);
     if (pts.filter((p) => p && !p.empty).length < 2) continue;
     const canvas = el('canvas', { className: 'chart health-chart', width: 1200, height: 130 });
     root.append(heading(s.key), canvas);

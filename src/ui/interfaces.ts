@@ -1,7 +1,7 @@
 // The Interfaces view: one device's system line and ports, and for one port its traffic chart over
 // the chosen range, the state of its learned baseline and its capacity outlook. A device that has
 // not answered in this run shows its stored history, read-only.
-import { drawTraffic, type TrafficPoint } from './charts.ts';
+import { drawTraffic, pointsOf, type TrafficPoint } from './charts.ts';
 import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
 import {
@@ -263,10 +263,9 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
 export function drawChart(canvas: HTMLCanvasElement, series: unknown, speedMbps: unknown): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  const points = (series as { points?: unknown } | null)?.points;
   drawTraffic(
     ctx,
-    Array.isArray(points) ? (points as TrafficPoint[]) : [],
+    pointsOf<TrafficPoint>(series),
     typeof speedMbps === 'number' ? speedMbps : null,
     {
       noChart: t('empty.noChart'),
