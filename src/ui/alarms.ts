@@ -6,6 +6,7 @@ import {
   card,
   fmtShort,
   fmtTime,
+  NOTIFY_FLAGS,
   type PageIncident,
   type PageSettings,
   pill,
@@ -70,15 +71,6 @@ export interface AlarmList {
 
 export const FILTER_SEVERITIES: readonly string[] = ['medium', 'high', 'critical'];
 export const MAIL_SEVERITIES: readonly string[] = ['low', 'medium', 'high', 'critical'];
-export const NOTIFY_FLAGS: readonly string[] = [
-  'deviceDown',
-  'hardware',
-  'flapping',
-  'saturation',
-  'errorSurge',
-  'trafficDrop',
-  'trafficSpike',
-];
 const QUIET_DEFAULT = { from: 22, to: 7 };
 
 function list<T>(v: unknown): T[] {

@@ -68,6 +68,17 @@ export interface PageSettings {
   [field: string]: unknown;
 }
 
+/** The kinds of alarm mail, each a switch of the settings' `notify`, in the order shown. */
+export const NOTIFY_FLAGS: readonly string[] = [
+  'deviceDown',
+  'hardware',
+  'flapping',
+  'saturation',
+  'errorSurge',
+  'trafficDrop',
+  'trafficSpike',
+];
+
 export type DashFilter = 'down' | 'hwcrit' | 'hwwarn' | 'saturated';
 
 export interface PageState {

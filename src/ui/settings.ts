@@ -8,6 +8,7 @@ import {
   fmtDate,
   fmtTime,
   input,
+  NOTIFY_FLAGS,
   openModal,
   type PageSettings,
   refreshAll,
@@ -48,16 +49,6 @@ function numberOf(text: string): number {
 }
 
 const SAVED_MS = 1_500;
-
-const NOTIFY_FLAGS = [
-  'deviceDown',
-  'hardware',
-  'flapping',
-  'saturation',
-  'errorSurge',
-  'trafficDrop',
-  'trafficSpike',
-] as const;
 
 /** Saves the cached record, which holds this form's edits, through the page's one save. */
 async function saveForm(): Promise<SaveOutcome> {
