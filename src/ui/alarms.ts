@@ -23,6 +23,7 @@ import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
 import { dataTable, th } from './table.ts';
+import { copy, list } from './values.ts';
 
 export interface AlarmRow {
   id: string;
@@ -72,14 +73,6 @@ export interface AlarmList {
 export const FILTER_SEVERITIES: readonly string[] = ['medium', 'high', 'critical'];
 export const MAIL_SEVERITIES: readonly string[] = ['low', 'medium', 'high', 'critical'];
 const QUIET_DEFAULT = { from: 22, to: 7 };
-
-function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
-
-function copy<T>(v: T): T {
-  return structuredClone(v);
-}
 
 function button(
   text: string,

@@ -1,6 +1,7 @@
 // The hand-drawn canvas charts: traffic (in above a midline, out mirrored below) and one health
 // series. Pure drawing on a 2D context with its texts handed in, so the geometry runs under node.
 import { runsOf } from './format.ts';
+import { finite } from './values.ts';
 
 /** The part of a 2D canvas context the charts use. */
 export interface Ctx2D {
@@ -85,10 +86,6 @@ export function drawRuns(
 export function withAlpha(hex: string, alpha: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 /** Time labels at equal steps; the first left-aligned and the last right-aligned at their points. */

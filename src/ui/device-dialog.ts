@@ -12,6 +12,7 @@ import {
 import { el } from './dom.ts';
 import { closeModal, field, fmtUptime, input, openModal, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { isRecord, messageOf, textOf } from './values.ts';
 
 type Tone = 'neutral' | 'ok' | 'bad';
 
@@ -26,18 +27,6 @@ const FIELD_KEYS: Readonly<Record<V3TextField, string>> = {
   authKey: 'dlg.authKey',
   privKey: 'dlg.privKey',
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 /** A device's own text, its line breaks kept whatever their form. */
 function lines(v: unknown): string {
@@ -158,7 +147,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
       .devices.test(sent)
       .then(
         (answer) => showTest(answer),
-        (e: unknown) => show('bad', t('dlg.testFail', { error: message(e) })),
+        (e: unknown) => show('bad', t('dlg.testFail', { error: messageOf(e) })),
       )
       .finally(() => {
         test.disabled = false;
@@ -200,7 +189,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
           }
           show('bad', textOf(a.error));
         },
-        (e: unknown) => show('bad', message(e)),
+        (e: unknown) => show('bad', messageOf(e)),
       )
       .finally(() => {
         save.disabled = false;
@@ -234,7 +223,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
           },
           (e: unknown) => {
             button.disabled = false;
-            show('bad', message(e));
+            show('bad', messageOf(e));
           },
         );
     });

@@ -5,6 +5,7 @@ import { byId, el } from './dom.ts';
 import { closeModal, field, input, openModal, page, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { dataTable, th } from './table.ts';
+import { isRecord, messageOf } from './values.ts';
 
 export const PREVIEW_DELAY_MS = 250;
 const SCAN_TIMEOUT_MS = 1000;
@@ -16,14 +17,6 @@ interface Row {
   found: Record<string, unknown>;
   known: boolean;
   selected: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function textOr(v: unknown, missing = '—'): string {
@@ -184,7 +177,7 @@ export function openDiscoverDialog(): void {
       answer = await bridge().discovery.preview(text);
     } catch (e) {
       if (seq !== previewSeq || !open) return;
-      setStatus(message(e), 'bad');
+      setStatus(messageOf(e), 'bad');
       start.disabled = true;
       return;
     }
@@ -245,7 +238,7 @@ export function openDiscoverDialog(): void {
         version: form.version,
         timeoutMs: form.timeoutMs,
       })
-      .then(scanEnded, (e: unknown) => scanEnded({ ok: false, error: message(e) }));
+      .then(scanEnded, (e: unknown) => scanEnded({ ok: false, error: messageOf(e) }));
   });
 
   stop.addEventListener('click', () => {
@@ -294,7 +287,7 @@ export function openDiscoverDialog(): void {
           return refreshAll();
         },
         (e: unknown) => {
-          setStatus(message(e), 'bad');
+          setStatus(messageOf(e), 'bad');
           done();
         },
       );

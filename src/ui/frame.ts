@@ -6,6 +6,7 @@ import { byId, el } from './dom.ts';
 import * as F from './format.ts';
 import { type DeviceSort, type PillTone, readSort, severityTone } from './format.ts';
 import { bridge } from './page-bridge.ts';
+import { list } from './values.ts';
 
 export type ViewId =
   'dashboard' | 'interfaces' | 'health' | 'map' | 'alarms' | 'reports' | 'settings';
@@ -438,10 +439,6 @@ export function applyStaticLabels(): void {
   sort.title = t('sort.label');
   sort.value = state.deviceSort;
   document.title = 'Zendrel';
-}
-
-function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
 }
 
 // The first answer of devices:list; a deep link waits for it instead of guessing a delay.

@@ -15,6 +15,7 @@ import {
   viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { finite } from './values.ts';
 import { drawHeld } from './view-scroll.ts';
 
 /** Warn and crit limits of the percentages. */
@@ -74,10 +75,6 @@ export interface HealthReading {
   sensors?: Sensor[];
   power?: Status[];
   modules?: Status[];
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 function str(v: unknown): string {

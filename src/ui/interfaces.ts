@@ -18,6 +18,7 @@ import {
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { type PortRow, portTable } from './port-table.ts';
+import { textOf } from './values.ts';
 import { drawHeld } from './view-scroll.ts';
 
 const HOUR = 3_600_000;
@@ -42,10 +43,6 @@ function shownOf(device: PageDevice): { shown: Shown | null; live: boolean } {
   if (device.sample) return { shown: device.sample as Shown, live: true };
   const history = device.history as Shown | null | undefined;
   return { shown: history && typeof history === 'object' ? history : null, live: false };
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function muted(line: string): HTMLDivElement {
@@ -86,7 +83,7 @@ function siblingButtons(device: PageDevice): HTMLButtonElement[] {
   return SIBLINGS.filter((s) => installed.has(s.id)).map((s) => {
     const button = el('button', { type: 'button', className: 'sibling', title: s.title }, s.text);
     button.addEventListener('click', () => {
-      const host = text(device.host);
+      const host = textOf(device.host);
       bridge()
         .corv.open(s.id, s.action, s.params(host, Date.now()))
         .then(
@@ -160,15 +157,15 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     root.append(el('div', { className: 'empty' }, t('empty.selectDevice')));
     return;
   }
-  root.append(viewHead(text(device.label) || text(device.host), ...siblingButtons(device)));
+  root.append(viewHead(textOf(device.label) || textOf(device.host), ...siblingButtons(device)));
   const { shown, live } = shownOf(device);
   if (shown && live) {
-    const parts = [text(shown.sysName) || DASH];
-    if (text(shown.sysDescr)) parts.push(text(shown.sysDescr));
+    const parts = [textOf(shown.sysName) || DASH];
+    if (textOf(shown.sysDescr)) parts.push(textOf(shown.sysDescr));
     parts.push(t('iface.uptime', { uptime: fmtUptime(shown.sysUpTimeSec) }));
     root.append(muted(parts.join(' · ')));
   } else if (shown) {
-    const parts = [text(shown.sysName), text(shown.sysDescr)].filter((p) => p !== '');
+    const parts = [textOf(shown.sysName), textOf(shown.sysDescr)].filter((p) => p !== '');
     if (parts.length > 0) root.append(muted(parts.join(' · ')));
     const at = shown.at;
     root.append(
@@ -181,7 +178,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
   } else root.append(muted(t('iface.unreachable')));
 
   if (device.reachable === false) {
-    const error = text(device.lastError);
+    const error = textOf(device.lastError);
     root.append(
       el(
         'div',
@@ -209,7 +206,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
   const port = rows.find((r) => String(r.index) === ifIndex);
   if (!port) return;
 
-  const name = text(port.name) || `if${port.index}`;
+  const name = textOf(port.name) || `if${port.index}`;
   const buttons = RANGES.map((r) => {
     const b = el(
       'button',

@@ -20,6 +20,7 @@ import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
 import { dataTable, th } from './table.ts';
+import { copy, finite, list } from './values.ts';
 
 const DAY_MS = 86_400_000;
 export const REPORT_RANGES: readonly (readonly [string, number])[] = [
@@ -77,18 +78,6 @@ interface Schedule {
   format?: string;
   to?: string;
   [field: string]: unknown;
-}
-
-function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
-
-function copy<T>(v: T): T {
-  return structuredClone(v);
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 // ---- what the 60 s refresh may skip

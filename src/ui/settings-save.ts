@@ -4,6 +4,7 @@
 // reaches the cache and the forms. An older answer can then never put back an older text.
 import { type PageSettings, state } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { copy, messageOf } from './values.ts';
 
 /** Writes one section's part into the record about to be saved. */
 export type SettingsChange = (record: PageSettings) => void;
@@ -22,14 +23,6 @@ interface Waiting {
 
 const queue: Waiting[] = [];
 let sending = false;
-
-function copy<T>(v: T): T {
-  return structuredClone(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function current(): Promise<PageSettings> {
   if (state.settings === null) state.settings = (await bridge().settings.get()) as PageSettings;

@@ -24,16 +24,9 @@ import { selectOf } from './select.ts';
 import { cached, carryLateEdits, dropEdits, edit, flushLateEdits } from './settings-edits.ts';
 import { type SaveOutcome, saveSettings } from './settings-save.ts';
 import { ulmericSection } from './ulmeric-section.ts';
+import { isRecord, messageOf } from './values.ts';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function choices(list: unknown): [string, string][] {
   if (!Array.isArray(list)) return [];

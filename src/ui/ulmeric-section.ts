@@ -4,6 +4,7 @@
 import { el } from './dom.ts';
 import { field, fmtDate, input, state, switchView, t, toggle } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { messageOf } from './values.ts';
 
 interface UlmericStatus {
   enabled?: boolean;
@@ -69,10 +70,6 @@ export function ulmericErrorKey(raw: unknown): string {
   if (/^http-5\d\d$/.test(code)) return 'ulmeric.err.serverError';
   if (/^http-\d+$/.test(code)) return 'ulmeric.err.httpOther';
   return 'ulmeric.err.unreachable';
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 type Tone = 'plain' | 'ok' | 'error';
