@@ -12,6 +12,7 @@ import {
 import { el } from './dom.ts';
 import { closeModal, field, fmtUptime, input, openModal, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { selectOf } from './select.ts';
 import { isRecord, messageOf, textOf } from './values.ts';
 
 type Tone = 'neutral' | 'ok' | 'bad';
@@ -31,21 +32,6 @@ const FIELD_KEYS: Readonly<Record<V3TextField, string>> = {
 /** A device's own text, its line breaks kept whatever their form. */
 function lines(v: unknown): string {
   return textOf(v).replace(/\r\n?/g, '\n');
-}
-
-function select(
-  options: readonly [string, string][],
-  value: string,
-  onChange: (value: string) => void,
-): HTMLSelectElement {
-  const node = el(
-    'select',
-    null,
-    options.map(([v, label]) => el('option', { value: v }, label)),
-  );
-  node.value = value;
-  node.addEventListener('change', () => onChange(node.value));
-  return node;
 }
 
 export function openDeviceDialog(device: Readonly<Record<string, unknown>> | null): void {
@@ -99,7 +85,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
     });
     user.autocomplete = 'off';
     if (savedHint) user.placeholder = savedHint;
-    const level = select(
+    const level = selectOf(
       LEVELS.map((l) => [l, l]),
       block.level,
       (value) => {
@@ -235,7 +221,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
       record[key] = text;
     });
   const name = textField('label');
-  const version = select(VERSIONS, record.version, (value) => {
+  const version = selectOf(VERSIONS, record.version, (value) => {
     record.version = value;
     drawCredentials();
   });

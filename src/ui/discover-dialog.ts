@@ -4,6 +4,7 @@ import { DEFAULT_READ_COMMUNITY } from './device-record.ts';
 import { byId, el } from './dom.ts';
 import { closeModal, field, input, openModal, page, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { selectOf } from './select.ts';
 import { dataTable, th } from './table.ts';
 import { isRecord, messageOf } from './values.ts';
 
@@ -67,16 +68,17 @@ export function openDiscoverDialog(): void {
   const port = input('number', form.port, (text) => {
     form.port = Number(text);
   });
-  const version = el(
-    'select',
-    { className: 'disc-version' },
-    el('option', { value: '2c' }, 'SNMP v2c'),
-    el('option', { value: '1' }, 'SNMP v1'),
+  const version = selectOf(
+    [
+      ['2c', 'SNMP v2c'],
+      ['1', 'SNMP v1'],
+    ],
+    form.version,
+    (value) => {
+      form.version = value;
+    },
   );
-  version.value = form.version;
-  version.addEventListener('change', () => {
-    form.version = version.value;
-  });
+  version.className = 'disc-version';
 
   const results = el('div', { className: 'disc-results' });
   const closeButton = el('button', { type: 'button', className: 'disc-close' }, t('btn.cancel'));
