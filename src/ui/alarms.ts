@@ -6,9 +6,9 @@ import {
   card,
   fmtShort,
   fmtTime,
+  loadSettings,
   NOTIFY_FLAGS,
   type PageIncident,
-  type PageSettings,
   pill,
   severityPill,
   state,
@@ -462,11 +462,7 @@ interface NotifyCopy {
 
 /** The mail rules; every change saves the section's rules at once, with no Save button. */
 export async function alarmRulesSection(): Promise<HTMLElement> {
-  let settings = state.settings;
-  if (settings === null) {
-    settings = (await bridge().settings.get()) as PageSettings;
-    state.settings = settings;
-  }
+  const settings = state.settings ?? (await loadSettings());
   const notify: NotifyCopy = copy((settings.notify as NotifyCopy | undefined) ?? {});
   const save = (): void => {
     saveSettings((record) => {

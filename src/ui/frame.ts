@@ -441,6 +441,12 @@ export function applyStaticLabels(): void {
   document.title = 'Zendrel';
 }
 
+/** The service's settings record, asked for once and then kept in `state`. */
+export async function loadSettings(): Promise<PageSettings> {
+  if (state.settings === null) state.settings = (await bridge().settings.get()) as PageSettings;
+  return state.settings as PageSettings;
+}
+
 // The first answer of devices:list; a deep link waits for it instead of guessing a delay.
 let devicesListed: () => void = () => {};
 const firstDeviceList = new Promise<void>((resolve) => {
@@ -450,7 +456,7 @@ const firstDeviceList = new Promise<void>((resolve) => {
 export async function refreshAll(): Promise<void> {
   const zd = bridge();
   try {
-    if (state.settings === null) state.settings = (await zd.settings.get()) as PageSettings;
+    if (state.settings === null) await loadSettings();
     page.lang = state.settings?.language || state.settings?.resolvedLanguage || 'en';
     applyStaticLabels();
     state.devices = list<PageDevice>(await zd.devices.list());

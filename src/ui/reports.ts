@@ -7,7 +7,7 @@ import {
   field,
   fmtDuration,
   fmtTime,
-  type PageSettings,
+  loadSettings,
   page,
   pill,
   shortReason,
@@ -387,11 +387,7 @@ function refreshStatusLines(): void {
 
 /** The schedule section; returned once its status line has been filled. */
 export async function scheduleSection(keepSendLine = false): Promise<HTMLElement> {
-  let settings = state.settings;
-  if (settings === null) {
-    settings = (await bridge().settings.get()) as PageSettings;
-    state.settings = settings;
-  }
+  const settings = state.settings ?? (await loadSettings());
   const sched: Schedule = copy((settings.reportSchedule as Schedule | undefined) ?? {});
   const smtp = (settings.smtp ?? {}) as { enabled?: boolean; host?: string };
 

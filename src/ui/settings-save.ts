@@ -2,7 +2,7 @@
 // sent one at a time: each is built over the cached record as the previous answer left it, the
 // changes asked meanwhile go out together in the next one, and only the newest save's answer
 // reaches the cache and the forms. An older answer can then never put back an older text.
-import { type PageSettings, state } from './frame.ts';
+import { loadSettings, type PageSettings, state } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { copy, messageOf } from './values.ts';
 
@@ -24,11 +24,6 @@ interface Waiting {
 const queue: Waiting[] = [];
 let sending = false;
 
-async function current(): Promise<PageSettings> {
-  if (state.settings === null) state.settings = (await bridge().settings.get()) as PageSettings;
-  return state.settings as PageSettings;
-}
-
 async function pump(): Promise<void> {
   if (sending) return;
   sending = true;
@@ -37,7 +32,7 @@ async function pump(): Promise<void> {
       const batch = queue.splice(0);
       let outcome: SaveOutcome;
       try {
-        const record = copy(await current());
+        const record = copy(await loadSettings());
         for (const w of batch) w.change(record);
         const answer = (await bridge().settings.save(record)) as PageSettings;
         state.settings = answer;

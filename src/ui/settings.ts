@@ -8,9 +8,9 @@ import {
   fmtDate,
   fmtTime,
   input,
+  loadSettings,
   NOTIFY_FLAGS,
   openModal,
-  type PageSettings,
   refreshAll,
   renderCurrent,
   shortReason,
@@ -72,7 +72,7 @@ export async function renderSettings(): Promise<void> {
   const gen = state.renderGen;
   if (state.settings === null) {
     try {
-      state.settings = (await bridge().settings.get()) as PageSettings;
+      await loadSettings();
     } catch {
       return;
     }
