@@ -182,10 +182,7 @@ async function groupedBody(gen: number): Promise<Node[] | null> {
       ? el('div', { className: 'empty' }, t('alm.groupedEmpty'))
       : el('div', { className: 'incidents' }, incidents.map(incidentCard)),
   ];
-  const rules = await rulesOrNothing();
-  if (state.renderGen !== gen) return null;
-  if (rules) out.push(rules);
-  return out;
+  return withRules(gen, out);
 }
 
 async function allBody(gen: number): Promise<Node[] | null> {
@@ -211,6 +208,11 @@ async function allBody(gen: number): Promise<Node[] | null> {
     rows.length === 0 ? el('div', { className: 'empty' }, t('alm.empty')) : alarmTable(rows, gen),
     learningSection(data),
   ];
+  return withRules(gen, out);
+}
+
+/** A mode's body with the mail rules below it; null once a newer drawing has begun. */
+async function withRules(gen: number, out: Node[]): Promise<Node[] | null> {
   const rules = await rulesOrNothing();
   if (state.renderGen !== gen) return null;
   if (rules) out.push(rules);
