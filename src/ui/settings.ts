@@ -52,10 +52,12 @@ async function saveForm(): Promise<SaveOutcome> {
 
 type LineTone = 'plain' | 'ok' | 'error' | 'warn';
 
-function line(className = ''): {
+interface MessageLine {
   node: HTMLDivElement;
   say: (text: string, tone?: LineTone) => void;
-} {
+}
+
+function line(className = ''): MessageLine {
   const node = el('div', { className: `hint set-message ${className}`.trim() });
   return {
     node,
@@ -66,6 +68,17 @@ function line(className = ''): {
         .trim();
     },
   };
+}
+
+/** A button whose click runs `act`; a request that fails outright is said on the line. */
+function sayingFailures(button: HTMLElement, message: MessageLine, act: () => Promise<void>): void {
+  button.addEventListener('click', async () => {
+    try {
+      await act();
+    } catch (e) {
+      message.say(messageOf(e), 'error');
+    }
+  });
 }
 
 export async function renderSettings(): Promise<void> {
@@ -382,33 +395,24 @@ function backupSection(): HTMLElement {
   if (restoreLine) message.say(restoreLine.text, restoreLine.tone);
   const exportButton = el('button', { className: 'set-export' }, t('bak.export'));
   const restoreButton = el('button', { className: 'danger set-restore' }, t('bak.restore'));
-  exportButton.addEventListener('click', async () => {
-    try {
-      const a = await bridge().backup.export({ includeCredentials: includeCreds });
-      if (!isRecord(a) || a.cancelled === true) return;
-      restoreLine = null;
-      if (a.ok === true) {
-        const path = String(a.path ?? '');
-        if (a.includedCredentials === true)
-          message.say(t('bak.exportedWithCreds', { path }), 'warn');
-        else message.say(t('bak.exported', { path }));
-      } else message.say(backupError(a), 'error');
-    } catch (e) {
-      message.say(messageOf(e), 'error');
-    }
+  sayingFailures(exportButton, message, async () => {
+    const a = await bridge().backup.export({ includeCredentials: includeCreds });
+    if (!isRecord(a) || a.cancelled === true) return;
+    restoreLine = null;
+    if (a.ok === true) {
+      const path = String(a.path ?? '');
+      if (a.includedCredentials === true) message.say(t('bak.exportedWithCreds', { path }), 'warn');
+      else message.say(t('bak.exported', { path }));
+    } else message.say(backupError(a), 'error');
   });
-  restoreButton.addEventListener('click', async () => {
-    try {
-      const a = await bridge().backup.inspect();
-      if (!isRecord(a) || a.cancelled === true) return;
-      restoreLine = null;
-      if (a.ok === true && isRecord(a.summary)) {
-        message.say('');
-        openRestoreDialog(a.summary, message.say);
-      } else message.say(backupError(a), 'error');
-    } catch (e) {
-      message.say(messageOf(e), 'error');
-    }
+  sayingFailures(restoreButton, message, async () => {
+    const a = await bridge().backup.inspect();
+    if (!isRecord(a) || a.cancelled === true) return;
+    restoreLine = null;
+    if (a.ok === true && isRecord(a.summary)) {
+      message.say('');
+      openRestoreDialog(a.summary, message.say);
+    } else message.say(backupError(a), 'error');
   });
   return el(
     'div',
@@ -493,41 +497,31 @@ function diagnosticsSection(): HTMLElement {
   const extra = el('div', { className: 'hint error set-prune', hidden: true });
   const health = el('button', { className: 'set-health' }, t('btn.health'));
   const openDir = el('button', { className: 'set-open-dir' }, t('btn.openDataDir'));
-  health.addEventListener('click', async () => {
-    try {
-      const a = await bridge().app.health();
-      if (!isRecord(a)) return;
-      const creds = isRecord(a.credentials) ? a.credentials : {};
-      const missing = Array.isArray(creds.missing) ? creds.missing.length : 0;
-      const anomaly = isRecord(a.anomaly) ? a.anomaly : {};
-      message.say(
-        t('health.summary', {
-          dir: String(a.dataDir ?? ''),
-          creds:
-            creds.ok === false || missing > 0
-              ? t('health.credsBad', { count: missing })
-              : t('health.credsOk'),
-          series: Number(anomaly.series ?? 0),
-          seasonal: Number(anomaly.seasonalSeries ?? 0),
-          open: Number(a.openIncidents ?? 0),
-        }),
-      );
-      const prune = isRecord(a.pruneProblem) ? a.pruneProblem : null;
-      extra.hidden = prune === null;
-      extra.textContent = prune
-        ? t('health.pruneBlocked', { error: String(prune.error ?? '') })
-        : '';
-    } catch (e) {
-      message.say(messageOf(e), 'error');
-    }
+  sayingFailures(health, message, async () => {
+    const a = await bridge().app.health();
+    if (!isRecord(a)) return;
+    const creds = isRecord(a.credentials) ? a.credentials : {};
+    const missing = Array.isArray(creds.missing) ? creds.missing.length : 0;
+    const anomaly = isRecord(a.anomaly) ? a.anomaly : {};
+    message.say(
+      t('health.summary', {
+        dir: String(a.dataDir ?? ''),
+        creds:
+          creds.ok === false || missing > 0
+            ? t('health.credsBad', { count: missing })
+            : t('health.credsOk'),
+        series: Number(anomaly.series ?? 0),
+        seasonal: Number(anomaly.seasonalSeries ?? 0),
+        open: Number(a.openIncidents ?? 0),
+      }),
+    );
+    const prune = isRecord(a.pruneProblem) ? a.pruneProblem : null;
+    extra.hidden = prune === null;
+    extra.textContent = prune ? t('health.pruneBlocked', { error: String(prune.error ?? '') }) : '';
   });
-  openDir.addEventListener('click', async () => {
-    try {
-      const a = await bridge().app.openDataDir();
-      if (typeof a === 'string' && a !== '') message.say(a, 'error');
-    } catch (e) {
-      message.say(messageOf(e), 'error');
-    }
+  sayingFailures(openDir, message, async () => {
+    const a = await bridge().app.openDataDir();
+    if (typeof a === 'string' && a !== '') message.say(a, 'error');
   });
   return el(
     'div',
