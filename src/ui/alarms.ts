@@ -10,6 +10,7 @@ import {
   NOTIFY_FLAGS,
   type PageIncident,
   pill,
+  sectionTitle,
   severityPill,
   state,
   t,
@@ -439,7 +440,7 @@ export function learningSection(data: AlarmList): HTMLElement {
   return el(
     'div',
     { className: 'alm-learning' },
-    el('h3', { className: 'section-title' }, t('ai.title')),
+    sectionTitle('ai.title'),
     el('div', { className: 'hint' }, t('ai.intro')),
     stats
       ? el(

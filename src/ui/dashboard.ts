@@ -18,6 +18,7 @@ import {
   openIncidents,
   type PageDevice,
   type PageInterface,
+  sectionTitle,
   state,
   switchView,
   t,
@@ -358,7 +359,7 @@ function topPorts(): Node[] {
     // A device's own list is in order: once one of it stays out, the rest of it does too.
     for (const r of d.best) if (!rank(best, r)) break;
   }
-  const head = el('h3', { className: 'section-title' }, t('dash.topPorts'));
+  const head = sectionTitle('dash.topPorts');
   if (up === 0) return [head, el('div', { className: 'empty' }, t('empty.noTraffic'))];
   if (withRate === 0)
     return [head, el('div', { className: 'hint' }, t('dash.ratesSoon', { count: up }))];
@@ -618,7 +619,7 @@ export function renderDashboard(): void {
   const open = openIncidents();
   if (open.length > 0)
     root.append(
-      el('h3', { className: 'section-title' }, t('dash.openIncidents')),
+      sectionTitle('dash.openIncidents'),
       el('div', { className: 'incidents' }, open.slice(0, MAX_INCIDENT_CARDS).map(incidentCard)),
     );
   root.append(...topPorts());

@@ -258,6 +258,11 @@ export function viewHead(title: string, ...beside: Node[]): HTMLDivElement {
   return el('div', { className: 'view-head' }, el('h2', null, title), beside);
 }
 
+/** The title of a section inside a view, worded by a translation key. */
+export function sectionTitle(key: string, params?: Record<string, unknown>): HTMLHeadingElement {
+  return el('h3', { className: 'section-title' }, t(key, params));
+}
+
 export function field(label: string, control: Node): HTMLLabelElement {
   return el(
     'label',

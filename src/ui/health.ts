@@ -9,6 +9,7 @@ import {
   humanStatus,
   type PageDevice,
   pill,
+  sectionTitle,
   statBox,
   state,
   t,
@@ -133,10 +134,6 @@ function usageDetail(u: Usage): string {
   return pct(u.percent);
 }
 
-function heading(key: string): HTMLHeadingElement {
-  return el('h3', { className: 'section-title' }, t(key));
-}
-
 export async function renderHealth(): Promise<void> {
   const gen = state.renderGen;
   const root = byId('view-health');
@@ -231,13 +228,13 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     const pts = pointsOf<HealthChartPoint>(answer);
     if (pts.filter((p) => p && !p.empty).length < 2) continue;
     const canvas = el('canvas', { className: 'chart health-chart', width: 1200, height: 130 });
-    root.append(heading(s.key), canvas);
+    root.append(sectionTitle(s.key), canvas);
     drawHealthChart(canvas, pts, s.unit, s.fixedMax);
   }
 
   const cpus = list(reading.cpus);
   if (cpus.length > 0) {
-    root.append(heading('health.cpu'));
+    root.append(sectionTitle('health.cpu'));
     for (const c of cpus) {
       const detail = c.window ? `${pct(c.percent)} (${c.window})` : pct(c.percent);
       root.append(meterRow(str(c.name), c.percent, detail, healthTone(c.percent, ...LIMITS.cpu)));
@@ -248,7 +245,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     ['health.storage', list(reading.storage), LIMITS.storage],
   ] as const) {
     if (rows.length === 0) continue;
-    root.append(heading(key));
+    root.append(sectionTitle(key));
     for (const u of rows)
       root.append(
         meterRow(str(u.name), u.percent, usageDetail(u), healthTone(u.percent, ...limits)),
@@ -257,7 +254,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
 
   const sensors = list(reading.sensors);
   if (sensors.length > 0) {
-    root.append(heading('health.sensors'));
+    root.append(sectionTitle('health.sensors'));
     for (const s of sensors) {
       const value = `${finite(s.value) ? s.value : DASH}${str(s.unit)}`;
       root.append(
@@ -279,7 +276,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     ['health.modules', list(reading.modules)],
   ] as const) {
     if (items.length === 0) continue;
-    root.append(heading(key));
+    root.append(sectionTitle(key));
     for (const item of items)
       root.append(
         el(

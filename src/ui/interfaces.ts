@@ -11,6 +11,7 @@ import {
   fmtUptime,
   type PageDevice,
   type PageInterface,
+  sectionTitle,
   state,
   t,
   tFinding,
@@ -193,7 +194,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     root.append(el('div', { className: 'empty' }, t('empty.noInterfaces')));
     return;
   }
-  root.append(el('h3', { className: 'section-title' }, t('iface.count', { count: rows.length })));
+  root.append(sectionTitle('iface.count', { count: rows.length }));
   const rated = rows.some((r) => typeof r.inBps === 'number' || typeof r.outBps === 'number');
   if (!rated) {
     const up = rows.filter((r) => r.oper === 'up').length;
@@ -252,7 +253,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     speedMbps,
   });
   if (state.renderGen !== gen) return;
-  root.append(el('h3', { className: 'section-title' }, t('iface.capacity')));
+  root.append(sectionTitle('iface.capacity'));
   for (const line of outlookLines(forecast)) root.append(muted(line));
 }
 

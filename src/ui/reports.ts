@@ -10,6 +10,7 @@ import {
   loadSettings,
   page,
   pill,
+  sectionTitle,
   shortReason,
   state,
   t,
@@ -279,7 +280,7 @@ function reportBlocks(r: PageReport): Node[] {
   if (byDay.length > 1) {
     const heights = barHeights(byDay.map((d) => d.count));
     out.push(
-      el('h3', { className: 'section-title' }, t('rep.byDay')),
+      sectionTitle('rep.byDay'),
       el(
         'div',
         { className: 'rep-strip' },
@@ -294,7 +295,7 @@ function reportBlocks(r: PageReport): Node[] {
 
   const num = (v: unknown): HTMLTableCellElement => el('td', { className: 'num' }, String(v));
   out.push(
-    el('h3', { className: 'section-title' }, t('rep.worst')),
+    sectionTitle('rep.worst'),
     dataTable(
       'table rep-devices',
       [
@@ -331,7 +332,7 @@ function reportBlocks(r: PageReport): Node[] {
   const byType = list<{ key: string; count: number }>(r.byType);
   if (byType.length > 0)
     out.push(
-      el('h3', { className: 'section-title' }, t('rep.byType')),
+      sectionTitle('rep.byType'),
       el(
         'table',
         { className: 'table rep-types' },

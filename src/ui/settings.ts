@@ -13,6 +13,7 @@ import {
   openModal,
   refreshAll,
   renderCurrent,
+  sectionTitle,
   shortReason,
   state,
   t,
@@ -151,10 +152,6 @@ function hint(key: string): HTMLDivElement {
   return el('div', { className: 'hint' }, t(key));
 }
 
-function heading(key: string): HTMLHeadingElement {
-  return el('h3', { className: 'section-title' }, t(key));
-}
-
 function pair(a: Node, b: Node): HTMLDivElement {
   return el('div', { className: 'set-pair' }, a, b);
 }
@@ -169,7 +166,7 @@ function collectionSection(): HTMLElement {
   return el(
     'div',
     { className: 'set-section' },
-    heading('set.collection'),
+    sectionTitle('set.collection'),
     numberField('set.pollInterval', 'pollIntervalSec'),
     hint('set.pollHint'),
     numberField('set.healthInterval', 'healthIntervalMin'),
@@ -184,7 +181,7 @@ function behaviourSection(): HTMLElement {
   return el(
     'div',
     { className: 'set-section' },
-    heading('set.behaviour'),
+    sectionTitle('set.behaviour'),
     switchOf('set.startAtLogin', 'startAtLogin'),
     switchOf('set.minimizeToTray', 'minimizeToTray'),
     switchOf('set.anomalyEnabled', 'anomalyEnabled'),
@@ -256,12 +253,12 @@ function mailSection(): HTMLElement {
   return el(
     'div',
     { className: 'set-section' },
-    heading('set.mail'),
+    sectionTitle('set.mail'),
     switchOf('set.smtpEnabled', 'smtp.enabled'),
     pair(textField('set.host', 'smtp.host'), numberField('set.port', 'smtp.port')),
     pair(textField('set.user', 'smtp.user'), field(t('set.pass'), pass)),
     pair(textField('set.from', 'smtp.from'), textField('set.to', 'smtp.to')),
-    heading('set.whatToMail'),
+    sectionTitle('set.whatToMail'),
     hint('set.whatToMailHint'),
     el(
       'div',
@@ -354,7 +351,7 @@ function updatesSection(gen: number): HTMLElement {
   const section = el(
     'div',
     { className: 'set-section set-updates' },
-    heading('set.updates'),
+    sectionTitle('set.updates'),
     auto,
     hint('set.updateHint'),
     el('div', { className: 'set-status-row' }, statusLine, checkNow),
@@ -417,7 +414,7 @@ function backupSection(): HTMLElement {
   return el(
     'div',
     { className: 'set-section' },
-    heading('bak.title'),
+    sectionTitle('bak.title'),
     hint('bak.intro'),
     toggle(t('bak.includeCreds'), false, (on) => {
       includeCreds = on;
@@ -526,7 +523,7 @@ function diagnosticsSection(): HTMLElement {
   return el(
     'div',
     { className: 'set-section' },
-    heading('set.diagnostics'),
+    sectionTitle('set.diagnostics'),
     el('div', { className: 'actions set-buttons' }, health, openDir),
     message.node,
     extra,

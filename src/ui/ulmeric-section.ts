@@ -2,7 +2,7 @@
 // message line whose tooltip keeps the raw code for support, and what the client last delivered.
 // The token never comes to the page; its field is only a way to type a new one.
 import { el } from './dom.ts';
-import { field, fmtDate, input, state, switchView, t, toggle } from './frame.ts';
+import { field, fmtDate, input, sectionTitle, state, switchView, t, toggle } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { messageOf } from './values.ts';
 
@@ -206,7 +206,7 @@ function fill(root: HTMLElement, s: UlmericStatus, tokenStored: boolean, failure
   });
 
   root.replaceChildren(
-    el('h3', { className: 'section-title' }, t('ulmeric.title')),
+    sectionTitle('ulmeric.title'),
     field(t('ulmeric.url'), url),
     field(t('ulmeric.token'), token),
     enabledSwitch,
