@@ -446,6 +446,12 @@ export function applyStaticLabels(): void {
   document.title = 'Zendrel';
 }
 
+/** The chosen range of the charts, ending now. */
+export function shownSpan(): { fromMs: number; toMs: number } {
+  const now = Date.now();
+  return { fromMs: now - state.range, toMs: now };
+}
+
 /** The service's settings record, asked for once and then kept in `state`. */
 export async function loadSettings(): Promise<PageSettings> {
   if (state.settings === null) state.settings = (await bridge().settings.get()) as PageSettings;

@@ -10,6 +10,7 @@ import {
   type PageDevice,
   pill,
   sectionTitle,
+  shownSpan,
   statBox,
   state,
   t,
@@ -215,13 +216,12 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     ),
   );
 
-  const now = Date.now();
+  const span = shownSpan();
   for (const s of SERIES) {
     const answer = await bridge().health.series({
       deviceId: device.id,
       kind: s.kind,
-      fromMs: now - state.range,
-      toMs: now,
+      ...span,
       maxPoints: 400,
     });
     if (state.renderGen !== gen) return;

@@ -12,6 +12,7 @@ import {
   type PageDevice,
   type PageInterface,
   sectionTitle,
+  shownSpan,
   state,
   t,
   tFinding,
@@ -232,12 +233,10 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
   root.append(canvas);
 
   const speedMbps = port.speedMbps as number | null | undefined;
-  const now = Date.now();
   const series = await bridge().metrics.query({
     deviceId: device.id,
     ifIndex: port.index,
-    fromMs: now - state.range,
-    toMs: now,
+    ...shownSpan(),
     maxPoints: 600,
   });
   if (state.renderGen !== gen) return;
