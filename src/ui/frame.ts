@@ -258,6 +258,18 @@ export function viewHead(title: string, ...beside: Node[]): HTMLDivElement {
   return el('div', { className: 'view-head' }, el('h2', null, title), beside);
 }
 
+/** A bar filled to a percentage (held within 0 to 100), its fill toned warn or bad. */
+export function fillBar(
+  percent: number,
+  tone: 'warn' | 'bad' | null,
+  className: string,
+  title?: string,
+): HTMLDivElement {
+  const fill = el('div', { className: tone ? `fill ${tone}` : 'fill' });
+  fill.style.width = `${Math.min(100, Math.max(0, percent))}%`;
+  return el('div', { className, title }, fill);
+}
+
 /** The title of a section inside a view, worded by a translation key. */
 export function sectionTitle(key: string, params?: Record<string, unknown>): HTMLHeadingElement {
   return el('h3', { className: 'section-title' }, t(key, params));

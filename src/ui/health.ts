@@ -4,6 +4,7 @@ import { drawHealth, type HealthChartPoint, pointsOf } from './charts.ts';
 import { byId, el } from './dom.ts';
 import { DASH, healthTone } from './format.ts';
 import {
+  fillBar,
   fmtAxis,
   fmtBytes,
   humanStatus,
@@ -98,16 +99,12 @@ export function meterRow(
   detail: string,
   tone: 'warn' | 'crit' | null,
 ): HTMLDivElement {
-  const p = finite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
-  const fill = el('div', {
-    className: tone === 'crit' ? 'fill bad' : tone === 'warn' ? 'fill warn' : 'fill',
-  });
-  fill.style.width = `${p}%`;
+  const fillTone = tone === 'crit' ? 'bad' : tone;
   return el(
     'div',
     { className: 'meter-row' },
     el('div', { className: 'meter-name', title: name }, name),
-    el('div', { className: 'bar meter-bar' }, fill),
+    fillBar(finite(percent) ? percent : 0, fillTone, 'bar meter-bar'),
     el('div', { className: 'meter-detail muted' }, detail),
   );
 }

@@ -1,7 +1,14 @@
 // The table of ports shared by the Interfaces view and the dashboard's busiest ports.
 import { el } from './dom.ts';
 import { DASH, util } from './format.ts';
-import { fmtBps, fmtPct, openDevice, type PageDevice, type PageInterface } from './frame.ts';
+import {
+  fillBar,
+  fmtBps,
+  fmtPct,
+  openDevice,
+  type PageDevice,
+  type PageInterface,
+} from './frame.ts';
 import { clickableRow, dataTable, th } from './table.ts';
 
 export interface PortRow extends PageInterface {
@@ -13,9 +20,7 @@ function stateTone(oper: unknown): string {
 }
 
 function utilBar(u: number): HTMLDivElement {
-  const fill = el('div', { className: u >= 0.9 ? 'fill bad' : u >= 0.7 ? 'fill warn' : 'fill' });
-  fill.style.width = `${Math.min(100, Math.max(0, u * 100))}%`;
-  return el('div', { className: 'bar', title: fmtPct(u) }, fill);
+  return fillBar(u * 100, u >= 0.9 ? 'bad' : u >= 0.7 ? 'warn' : null, 'bar', fmtPct(u));
 }
 
 export function portTable(rows: readonly PortRow[], showDevice: boolean): HTMLTableElement {
