@@ -458,6 +458,11 @@ export function applyStaticLabels(): void {
   document.title = 'Zendrel';
 }
 
+/** The name a device is shown by: its label, else its address. */
+export function deviceName(d: PageDevice): string {
+  return String(d.label || d.host || '');
+}
+
 /** The chosen range of the charts, ending now. */
 export function shownSpan(): { fromMs: number; toMs: number } {
   const now = Date.now();

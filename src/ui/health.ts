@@ -4,6 +4,7 @@ import { drawHealth, type HealthChartPoint, pointsOf } from './charts.ts';
 import { byId, el } from './dom.ts';
 import { DASH, healthTone } from './format.ts';
 import {
+  deviceName,
   fillBar,
   fmtAxis,
   fmtBytes,
@@ -146,7 +147,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     return;
   }
   state.selectedDevice = device.id;
-  root.append(viewHead(`${str(device.label) || str(device.host)} — ${t('health.title')}`));
+  root.append(viewHead(`${deviceName(device)} — ${t('health.title')}`));
   let reading = device.sample?.health as HealthReading | null | undefined;
   if (!reading) {
     reading = (await bridge().health.get(device.id)) as HealthReading | null;

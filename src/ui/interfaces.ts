@@ -5,6 +5,7 @@ import { drawTraffic, pointsOf, type TrafficPoint } from './charts.ts';
 import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
 import {
+  deviceName,
   fmtAxis,
   fmtBps,
   fmtTime,
@@ -159,7 +160,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     root.append(el('div', { className: 'empty' }, t('empty.selectDevice')));
     return;
   }
-  root.append(viewHead(textOf(device.label) || textOf(device.host), ...siblingButtons(device)));
+  root.append(viewHead(deviceName(device), ...siblingButtons(device)));
   const { shown, live } = shownOf(device);
   if (shown && live) {
     const parts = [textOf(shown.sysName) || DASH];

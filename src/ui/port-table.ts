@@ -2,6 +2,7 @@
 import { el } from './dom.ts';
 import { DASH, util } from './format.ts';
 import {
+  deviceName,
   fillBar,
   fmtBps,
   fmtPct,
@@ -36,7 +37,7 @@ export function portTable(rows: readonly PortRow[], showDevice: boolean): HTMLTa
   const body = rows.map((r) =>
     clickableRow(
       [
-        showDevice ? el('td', null, String(r.device.label || r.device.host || '')) : null,
+        showDevice ? el('td', null, deviceName(r.device)) : null,
         el('td', { className: 'nowrap' }, r.name ? String(r.name) : `if${r.index}`),
         el('td', null, r.alias ? String(r.alias) : ''),
         el(
