@@ -6,20 +6,25 @@ import {
   card,
   fmtShort,
   fmtTime,
+  loadSettings,
+  NOTIFY_FLAGS,
   type PageIncident,
-  type PageSettings,
   pill,
+  sectionTitle,
   severityPill,
   state,
   t,
   tFinding,
   toggle,
   updateAlarmBadge,
+  viewHead,
 } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
+import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
-import { requests } from './view-requests.ts';
+import { dataTable, th } from './table.ts';
+import { copy, list } from './values.ts';
 
 export interface AlarmRow {
   id: string;
@@ -68,24 +73,7 @@ export interface AlarmList {
 
 export const FILTER_SEVERITIES: readonly string[] = ['medium', 'high', 'critical'];
 export const MAIL_SEVERITIES: readonly string[] = ['low', 'medium', 'high', 'critical'];
-export const NOTIFY_FLAGS: readonly string[] = [
-  'deviceDown',
-  'hardware',
-  'flapping',
-  'saturation',
-  'errorSurge',
-  'trafficDrop',
-  'trafficSpike',
-];
 const QUIET_DEFAULT = { from: 22, to: 7 };
-
-function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
-
-function copy<T>(v: T): T {
-  return structuredClone(v);
-}
 
 function button(
   text: string,
@@ -136,7 +124,7 @@ function head(): Node[] {
       state.alarmMode === m ? 'primary' : '',
     );
   return [
-    el('div', { className: 'view-head' }, el('h2', null, t('tab.alarms'))),
+    viewHead(t('tab.alarms')),
     el(
       'div',
       { className: 'alm-modes' },
@@ -178,7 +166,7 @@ export async function renderGroupedAlarms(gen: number): Promise<Node[] | null> {
 }
 
 async function groupedBody(gen: number): Promise<Node[] | null> {
-  const answer = await requests().incidents.list();
+  const answer = await bridge().incidents.list();
   if (state.renderGen !== gen) return null;
   state.incidents = list<PageIncident>(answer);
   updateAlarmBadge();
@@ -195,14 +183,11 @@ async function groupedBody(gen: number): Promise<Node[] | null> {
       ? el('div', { className: 'empty' }, t('alm.groupedEmpty'))
       : el('div', { className: 'incidents' }, incidents.map(incidentCard)),
   ];
-  const rules = await rulesOrNothing();
-  if (state.renderGen !== gen) return null;
-  if (rules) out.push(rules);
-  return out;
+  return withRules(gen, out);
 }
 
 async function allBody(gen: number): Promise<Node[] | null> {
-  const data = (await requests().alarms.list({
+  const data = (await bridge().alarms.list({
     days: state.alarmDays,
     filter: state.alarmFilter,
   })) as AlarmList;
@@ -224,6 +209,11 @@ async function allBody(gen: number): Promise<Node[] | null> {
     rows.length === 0 ? el('div', { className: 'empty' }, t('alm.empty')) : alarmTable(rows, gen),
     learningSection(data),
   ];
+  return withRules(gen, out);
+}
+
+/** A mode's body with the mail rules below it; null once a newer drawing has begun. */
+async function withRules(gen: number, out: Node[]): Promise<Node[] | null> {
   const rules = await rulesOrNothing();
   if (state.renderGen !== gen) return null;
   if (rules) out.push(rules);
@@ -338,11 +328,11 @@ function alarmRow(a: AlarmRow): HTMLTableRowElement {
   const buttons: Node[] = [];
   if (!a.acknowledged)
     buttons.push(
-      button(t('alm.ack'), (b) => act(b, () => requests().alarms.acknowledge(a.id)), 'alm-act'),
+      button(t('alm.ack'), (b) => act(b, () => bridge().alarms.acknowledge(a.id)), 'alm-act'),
     );
   if (a.moment)
     buttons.push(
-      button(t('ai.dismiss'), (b) => act(b, () => requests().alarms.dismiss(a.id)), 'alm-act'),
+      button(t('ai.dismiss'), (b) => act(b, () => bridge().alarms.dismiss(a.id)), 'alm-act'),
     );
   return el(
     'tr',
@@ -385,27 +375,19 @@ function addRowsLater(tbody: HTMLElement, rows: readonly AlarmRow[], gen: number
 }
 
 function alarmTable(rows: readonly AlarmRow[], gen: number): HTMLTableElement {
-  const th = (key: string): HTMLTableCellElement => el('th', null, t(key));
   const tbody = el('tbody', null, rows.slice(0, FIRST_ROWS).map(alarmRow));
   addRowsLater(tbody, rows, gen);
-  return el(
-    'table',
-    { className: 'table alm-table' },
-    el(
-      'thead',
-      null,
-      el(
-        'tr',
-        null,
-        th('alm.thTime'),
-        th('alm.thSeverity'),
-        th('alm.thDevice'),
-        th('alm.thTarget'),
-        th('alm.thWhat'),
-        th('alm.thState'),
-        el('th', null),
-      ),
-    ),
+  return dataTable(
+    'table alm-table',
+    [
+      th('alm.thTime'),
+      th('alm.thSeverity'),
+      th('alm.thDevice'),
+      th('alm.thTarget'),
+      th('alm.thWhat'),
+      th('alm.thState'),
+      th(null),
+    ],
     tbody,
   );
 }
@@ -413,7 +395,7 @@ function alarmTable(rows: readonly AlarmRow[], gen: number): HTMLTableElement {
 // ---- learning
 
 function decide(b: HTMLButtonElement, signature: string, decision: string): void {
-  act(b, () => requests().learning.decide({ signature, decision }));
+  act(b, () => bridge().learning.decide({ signature, decision }));
 }
 
 function suggestionCard(s: Suggestion): HTMLDivElement {
@@ -458,7 +440,7 @@ export function learningSection(data: AlarmList): HTMLElement {
   return el(
     'div',
     { className: 'alm-learning' },
-    el('h3', { className: 'section-title' }, t('ai.title')),
+    sectionTitle('ai.title'),
     el('div', { className: 'hint' }, t('ai.intro')),
     stats
       ? el(
@@ -483,11 +465,7 @@ interface NotifyCopy {
 
 /** The mail rules; every change saves the section's rules at once, with no Save button. */
 export async function alarmRulesSection(): Promise<HTMLElement> {
-  let settings = state.settings;
-  if (settings === null) {
-    settings = (await requests().settings.get()) as PageSettings;
-    state.settings = settings;
-  }
+  const settings = state.settings ?? (await loadSettings());
   const notify: NotifyCopy = copy((settings.notify as NotifyCopy | undefined) ?? {});
   const save = (): void => {
     saveSettings((record) => {

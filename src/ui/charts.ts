@@ -1,6 +1,7 @@
 // The hand-drawn canvas charts: traffic (in above a midline, out mirrored below) and one health
 // series. Pure drawing on a 2D context with its texts handed in, so the geometry runs under node.
 import { runsOf } from './format.ts';
+import { finite } from './values.ts';
 
 /** The part of a 2D canvas context the charts use. */
 export interface Ctx2D {
@@ -87,10 +88,6 @@ export function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 /** Time labels at equal steps; the first left-aligned and the last right-aligned at their points. */
 function timeLabels(
   ctx: Ctx2D,
@@ -113,6 +110,56 @@ function centred(ctx: Ctx2D, text: string, w: number, h: number, px: number): vo
   ctx.fillStyle = COLORS.muted;
   ctx.textAlign = 'center';
   ctx.fillText(text, w / 2, h / 2);
+}
+
+/** Clears the canvas; with nothing to draw it says so in its middle and answers false. */
+function started(
+  ctx: Ctx2D,
+  size: { width: number; height: number },
+  drawable: boolean,
+  empty: string,
+  px: number,
+): boolean {
+  ctx.clearRect(0, 0, size.width, size.height);
+  ctx.globalAlpha = 1;
+  ctx.setLineDash([]);
+  if (!drawable) centred(ctx, empty, size.width, size.height, px);
+  return drawable;
+}
+
+/** A one-pixel line across the plot at height y. */
+function across(ctx: Ctx2D, color: string, left: number, right: number, y: number): void {
+  ctx.strokeStyle = color;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.moveTo(left, y);
+  ctx.lineTo(right, y);
+  ctx.stroke();
+}
+
+/** The value labels of the left axis, right-aligned. */
+function axisStyle(ctx: Ctx2D): void {
+  ctx.font = FONT;
+  ctx.fillStyle = COLORS.muted;
+  ctx.textAlign = 'right';
+}
+
+/** The time span of a series and where a time falls between the plot's left and right edges. */
+function timeAxis(
+  points: readonly { t: number }[],
+  plot: { left: number; right: number },
+): { t0: number; t1: number; x(t: number): number } {
+  const t0 = points[0]?.t ?? 0;
+  const t1 = points[points.length - 1]?.t ?? t0;
+  const x = (t: number): number =>
+    plot.left + ((t - t0) / Math.max(t1 - t0, 1)) * (plot.right - plot.left);
+  return { t0, t1, x };
+}
+
+/** The points of a series answer ({ step, points }); anything else has none. */
+export function pointsOf<P>(answer: unknown): P[] {
+  const points = (answer as { points?: unknown } | null)?.points;
+  return Array.isArray(points) ? (points as P[]) : [];
 }
 
 // ---- traffic ------------------------------------------------------------------------------
@@ -165,10 +212,8 @@ export function trafficScale(
     if (finite(p.outBps) && p.outBps > max) max = p.outBps;
   }
   max = Math.max(max, 1);
-  const t0 = points[0]?.t ?? 0;
-  const t1 = points[points.length - 1]?.t ?? t0;
   const g = TRAFFIC;
-  const x = (t: number): number => g.left + ((t - t0) / Math.max(t1 - t0, 1)) * (g.right - g.left);
+  const { t0, t1, x } = timeAxis(points, g);
   const yIn = (v: number): number => g.mid - (v / max) * g.half;
   const yOut = (v: number): number => g.mid + (v / max) * g.half;
   const speed = finite(speedMbps) && speedMbps > 0 ? speedMbps * 1_000_000 : null;
@@ -184,24 +229,20 @@ export function drawTraffic(
   texts: TrafficTexts,
 ): void {
   const g = TRAFFIC;
-  ctx.clearRect(0, 0, g.width, g.height);
-  ctx.globalAlpha = 1;
-  ctx.setLineDash([]);
-  if (!points.some((p) => p && !p.empty)) {
-    centred(ctx, texts.noChart, g.width, g.height, 13);
+  if (
+    !started(
+      ctx,
+      g,
+      points.some((p) => p && !p.empty),
+      texts.noChart,
+      13,
+    )
+  )
     return;
-  }
   const s = trafficScale(points, speedMbps);
-  ctx.strokeStyle = COLORS.line;
-  ctx.lineWidth = 1;
-  ctx.beginPath();
-  ctx.moveTo(g.left, g.mid);
-  ctx.lineTo(g.right, g.mid);
-  ctx.stroke();
+  across(ctx, COLORS.line, g.left, g.right, g.mid);
 
-  ctx.font = FONT;
-  ctx.fillStyle = COLORS.muted;
-  ctx.textAlign = 'right';
+  axisStyle(ctx);
   ctx.fillText(texts.bps(s.max), g.left - 6, 22);
   ctx.fillText('0', g.left - 6, 128);
   ctx.fillText(texts.bps(s.max), g.left - 6, 236);
@@ -211,12 +252,7 @@ export function drawTraffic(
     ctx.save();
     ctx.setLineDash([4, 4]);
     ctx.globalAlpha = 0.45;
-    ctx.strokeStyle = COLORS.bad;
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    ctx.moveTo(g.left, s.speedY);
-    ctx.lineTo(g.right, s.speedY);
-    ctx.stroke();
+    across(ctx, COLORS.bad, g.left, g.right, s.speedY);
     ctx.restore();
   }
 
@@ -304,10 +340,8 @@ export function healthScale(
   let top = fixedMax ?? 1.2 * hi;
   if (!finite(top) || top <= 0) top = 1;
   const bottom = finite(lo) && lo < 0 ? 1.2 * lo : 0;
-  const t0 = points[0]?.t ?? 0;
-  const t1 = points[points.length - 1]?.t ?? t0;
   const g = HEALTH;
-  const x = (t: number): number => g.left + ((t - t0) / Math.max(t1 - t0, 1)) * (g.right - g.left);
+  const { t0, t1, x } = timeAxis(points, g);
   const y = (v: number): number => g.bottom - ((v - bottom) / (top - bottom)) * (g.bottom - g.top);
   return { top, bottom, t0, t1, x, y };
 }
@@ -321,24 +355,12 @@ export function drawHealth(
   texts: HealthTexts,
 ): void {
   const g = HEALTH;
-  ctx.clearRect(0, 0, g.width, g.height);
-  ctx.globalAlpha = 1;
-  ctx.setLineDash([]);
-  if (!points.some((p) => p && !p.empty && finite(p.value))) {
-    centred(ctx, texts.noSeries, g.width, g.height, 12);
-    return;
-  }
+  const drawable = points.some((p) => p && !p.empty && finite(p.value));
+  if (!started(ctx, g, drawable, texts.noSeries, 12)) return;
   const s = healthScale(points, fixedMax);
-  ctx.strokeStyle = COLORS.line;
-  ctx.lineWidth = 1;
-  ctx.beginPath();
-  ctx.moveTo(g.left, g.bottom);
-  ctx.lineTo(g.right, g.bottom);
-  ctx.stroke();
+  across(ctx, COLORS.line, g.left, g.right, g.bottom);
 
-  ctx.font = FONT;
-  ctx.fillStyle = COLORS.muted;
-  ctx.textAlign = 'right';
+  axisStyle(ctx);
   ctx.fillText(`${Math.round(s.top)}${unit}`, 40, 18);
   ctx.fillText(s.bottom === 0 ? '0' : `${Math.round(s.bottom)}${unit}`, 40, g.bottom);
   timeLabels(ctx, s.t0, s.t1, 4, s.x, 125, texts.axis);

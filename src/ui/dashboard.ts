@@ -18,14 +18,17 @@ import {
   openIncidents,
   type PageDevice,
   type PageInterface,
+  sectionTitle,
   state,
   switchView,
   t,
   tFinding,
+  viewHead,
 } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
 import { bridge } from './page-bridge.ts';
 import { type PortRow, portTable } from './port-table.ts';
+import { clickableRow, dataTable, th } from './table.ts';
 
 export const DASH_ALARMS_TTL_MS = 60_000;
 export const DASH_MAX_ROWS = 10;
@@ -195,23 +198,23 @@ function detailOf(row: AttentionRow): Node[] {
 
 export function attentionRow(row: AttentionRow): HTMLTableRowElement {
   const issue = DASH_ISSUE[row.kind];
-  const tr = el(
-    'tr',
-    { className: 'clickable', dataset: { kind: row.kind } },
-    deviceCell(row.name, row.host),
-    el('td', null, el('span', { className: `pill ${issue.tone}` }, t(issue.label))),
-    el('td', null, detailOf(row)),
-    el('td', { className: 'nowrap' }, fmtSince(row.since)),
+  return clickableRow(
+    [
+      deviceCell(row.name, row.host),
+      el('td', null, el('span', { className: `pill ${issue.tone}` }, t(issue.label))),
+      el('td', null, detailOf(row)),
+      el('td', { className: 'nowrap' }, fmtSince(row.since)),
+    ],
+    () => {
+      const hw = row.kind === 'hwcrit' || row.kind === 'hwwarn';
+      openDevice(
+        row.deviceId,
+        hw ? 'health' : 'interfaces',
+        row.kind === 'saturated' ? row.ifIndex : null,
+      );
+    },
+    { kind: row.kind },
   );
-  tr.addEventListener('click', () => {
-    const hw = row.kind === 'hwcrit' || row.kind === 'hwwarn';
-    openDevice(
-      row.deviceId,
-      hw ? 'health' : 'interfaces',
-      row.kind === 'saturated' ? row.ifIndex : null,
-    );
-  });
-  return tr;
 }
 
 /** The hour and minute of a cell, in the system's own locale and clock. */
@@ -356,7 +359,7 @@ function topPorts(): Node[] {
     // A device's own list is in order: once one of it stays out, the rest of it does too.
     for (const r of d.best) if (!rank(best, r)) break;
   }
-  const head = el('h3', { className: 'section-title' }, t('dash.topPorts'));
+  const head = sectionTitle('dash.topPorts');
   if (up === 0) return [head, el('div', { className: 'empty' }, t('empty.noTraffic'))];
   if (withRate === 0)
     return [head, el('div', { className: 'hint' }, t('dash.ratesSoon', { count: up }))];
@@ -387,28 +390,12 @@ function recentAlarmsBlock(s: DashSummary, loaded: boolean, failed: boolean): HT
   else if (s.recentAlarms.length === 0)
     body = el('div', { className: 'empty' }, t('dash.noAlarms24h'));
   else
-    body = el(
+    body = dataTable(
       'table',
-      { className: 'table' },
-      el(
-        'thead',
-        null,
-        el(
-          'tr',
-          null,
-          el('th', null, t('alm.thTime')),
-          el('th', null, t('alm.thDevice')),
-          el('th', null, t('alm.thWhat')),
-          el('th', null, t('alm.thSeverity')),
-        ),
-      ),
-      el(
-        'tbody',
-        null,
-        s.recentAlarms.map((a) => {
-          const tr = el(
-            'tr',
-            { className: 'clickable' },
+      [th('alm.thTime'), th('alm.thDevice'), th('alm.thWhat'), th('alm.thSeverity')],
+      s.recentAlarms.map((a) =>
+        clickableRow(
+          [
             el('td', { className: 'nowrap' }, fmtShort(a.at)),
             el('td', null, String(a.label ?? '')),
             el('td', null, alarmWhat(a)),
@@ -417,10 +404,9 @@ function recentAlarmsBlock(s: DashSummary, loaded: boolean, failed: boolean): HT
               null,
               el('span', { className: `pill ${severityTone(a.severity)}` }, String(a.severity)),
             ),
-          );
-          tr.addEventListener('click', () => switchView('alarms'));
-          return tr;
-        }),
+          ],
+          () => switchView('alarms'),
+        ),
       ),
     );
   return el(
@@ -441,39 +427,25 @@ function silentBlock(s: DashSummary): HTMLElement {
       s.tiles.down > 0 ? t('dash.noSilentDown', { count: s.tiles.down }) : t('dash.noSilent'),
     );
   } else {
-    body = el(
+    body = dataTable(
       'table',
-      { className: 'table' },
-      el(
-        'thead',
-        null,
-        el(
-          'tr',
-          null,
-          el('th', null, t('th.device')),
-          el('th', null, t('dash.thLastSeen')),
-          el('th', null, t('dash.thLastError')),
+      [th('th.device'), th('dash.thLastSeen'), th('dash.thLastError')],
+      s.silent
+        .slice(0, DASH_MAX_ROWS)
+        .map((row) =>
+          clickableRow(
+            [
+              deviceCell(row.name, row.host),
+              el(
+                'td',
+                { className: 'nowrap' },
+                row.kind === 'never' ? t('dash.never') : fmtSince(row.lastSeen),
+              ),
+              el('td', null, row.detail || DASH),
+            ],
+            () => openDevice(row.deviceId, 'interfaces'),
+          ),
         ),
-      ),
-      el(
-        'tbody',
-        null,
-        s.silent.slice(0, DASH_MAX_ROWS).map((row) => {
-          const tr = el(
-            'tr',
-            { className: 'clickable' },
-            deviceCell(row.name, row.host),
-            el(
-              'td',
-              { className: 'nowrap' },
-              row.kind === 'never' ? t('dash.never') : fmtSince(row.lastSeen),
-            ),
-            el('td', null, row.detail || DASH),
-          );
-          tr.addEventListener('click', () => openDevice(row.deviceId, 'interfaces'));
-          return tr;
-        }),
-      ),
     );
   }
   return el(
@@ -519,22 +491,10 @@ function attentionBlock(s: DashSummary): HTMLElement {
   if (rows.length === 0) parts.push(el('div', { className: 'empty' }, t('dash.allClear')));
   else {
     parts.push(
-      el(
-        'table',
-        { className: 'table attention' },
-        el(
-          'thead',
-          null,
-          el(
-            'tr',
-            null,
-            el('th', null, t('th.device')),
-            el('th', null, t('dash.thIssue')),
-            el('th', null, t('dash.thDetail')),
-            el('th', null, t('dash.thSince')),
-          ),
-        ),
-        el('tbody', null, rows.slice(0, DASH_MAX_ROWS).map(attentionRow)),
+      dataTable(
+        'table attention',
+        [th('th.device'), th('dash.thIssue'), th('dash.thDetail'), th('dash.thSince')],
+        rows.slice(0, DASH_MAX_ROWS).map(attentionRow),
       ),
     );
     if (rows.length > DASH_MAX_ROWS)
@@ -560,12 +520,7 @@ function headLine(s: DashSummary): HTMLElement {
       ? t('dash.headLastPoll', { time: fmtShort(s.lastPoll) })
       : t('dash.headNoPoll'),
   );
-  return el(
-    'div',
-    { className: 'view-head' },
-    el('h2', null, t('tab.dashboard')),
-    el('span', { className: 'muted' }, parts.join(' · ')),
-  );
+  return viewHead(t('tab.dashboard'), el('span', { className: 'muted' }, parts.join(' · ')));
 }
 
 function tiles(s: DashSummary, loaded: boolean): HTMLElement {
@@ -664,7 +619,7 @@ export function renderDashboard(): void {
   const open = openIncidents();
   if (open.length > 0)
     root.append(
-      el('h3', { className: 'section-title' }, t('dash.openIncidents')),
+      sectionTitle('dash.openIncidents'),
       el('div', { className: 'incidents' }, open.slice(0, MAX_INCIDENT_CARDS).map(incidentCard)),
     );
   root.append(...topPorts());

@@ -12,18 +12,8 @@ import {
 import { el } from './dom.ts';
 import { closeModal, field, fmtUptime, input, openModal, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
-
-interface DeviceRequests {
-  devices: {
-    test(record: unknown): Promise<unknown>;
-    upsert(record: unknown): Promise<unknown>;
-    remove(id: string): Promise<unknown>;
-  };
-}
-
-function requests(): DeviceRequests {
-  return bridge() as unknown as DeviceRequests;
-}
+import { selectOf } from './select.ts';
+import { isRecord, messageOf, textOf } from './values.ts';
 
 type Tone = 'neutral' | 'ok' | 'bad';
 
@@ -39,36 +29,9 @@ const FIELD_KEYS: Readonly<Record<V3TextField, string>> = {
   privKey: 'dlg.privKey',
 };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** A device's own text, its line breaks kept whatever their form. */
 function lines(v: unknown): string {
   return textOf(v).replace(/\r\n?/g, '\n');
-}
-
-function select(
-  options: readonly [string, string][],
-  value: string,
-  onChange: (value: string) => void,
-): HTMLSelectElement {
-  const node = el(
-    'select',
-    null,
-    options.map(([v, label]) => el('option', { value: v }, label)),
-  );
-  node.value = value;
-  node.addEventListener('change', () => onChange(node.value));
-  return node;
 }
 
 export function openDeviceDialog(device: Readonly<Record<string, unknown>> | null): void {
@@ -122,7 +85,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
     });
     user.autocomplete = 'off';
     if (savedHint) user.placeholder = savedHint;
-    const level = select(
+    const level = selectOf(
       LEVELS.map((l) => [l, l]),
       block.level,
       (value) => {
@@ -166,11 +129,11 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
     if (!sent) return;
     test.disabled = true;
     show('neutral', t('dlg.testing'));
-    requests()
+    bridge()
       .devices.test(sent)
       .then(
         (answer) => showTest(answer),
-        (e: unknown) => show('bad', t('dlg.testFail', { error: message(e) })),
+        (e: unknown) => show('bad', t('dlg.testFail', { error: messageOf(e) })),
       )
       .finally(() => {
         test.disabled = false;
@@ -201,7 +164,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
     const sent = toSend();
     if (!sent) return;
     save.disabled = true;
-    requests()
+    bridge()
       .devices.upsert(sent)
       .then(
         (answer) => {
@@ -212,7 +175,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
           }
           show('bad', textOf(a.error));
         },
-        (e: unknown) => show('bad', message(e)),
+        (e: unknown) => show('bad', messageOf(e)),
       )
       .finally(() => {
         save.disabled = false;
@@ -237,7 +200,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
         return;
       }
       button.disabled = true;
-      requests()
+      bridge()
         .devices.remove(String(record.id))
         .then(
           () => {
@@ -246,7 +209,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
           },
           (e: unknown) => {
             button.disabled = false;
-            show('bad', message(e));
+            show('bad', messageOf(e));
           },
         );
     });
@@ -258,7 +221,7 @@ export function openDeviceDialog(device: Readonly<Record<string, unknown>> | nul
       record[key] = text;
     });
   const name = textField('label');
-  const version = select(VERSIONS, record.version, (value) => {
+  const version = selectOf(VERSIONS, record.version, (value) => {
     record.version = value;
     drawCredentials();
   });

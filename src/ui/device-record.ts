@@ -1,5 +1,6 @@
 // The device dialog's record: how it starts from what the dialog was opened with, and what Test
 // and Save send. Pure, so the rules of stored credentials are checked without a browser.
+import { isRecord, textOf } from './values.ts';
 
 /** The community a device gets when none is given; the same constant as the SNMP layer's. */
 export const DEFAULT_READ_COMMUNITY = 'quarny';
@@ -60,14 +61,6 @@ export function emptyV3(): V3Block {
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function levelOf(v: unknown): SecurityLevel {
   return (LEVELS as readonly unknown[]).includes(v) ? (v as SecurityLevel) : 'authPriv';
 }
@@ -77,10 +70,10 @@ function v3From(v: unknown): V3Block {
   const src = isRecord(v) ? v : {};
   return {
     ...emptyV3(),
-    userName: text(src.userName),
+    userName: textOf(src.userName),
     level: levelOf(src.level),
-    authKey: text(src.authKey),
-    privKey: text(src.privKey),
+    authKey: textOf(src.authKey),
+    privKey: textOf(src.privKey),
   };
 }
 

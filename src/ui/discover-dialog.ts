@@ -4,19 +4,9 @@ import { DEFAULT_READ_COMMUNITY } from './device-record.ts';
 import { byId, el } from './dom.ts';
 import { closeModal, field, input, openModal, page, refreshAll, t } from './frame.ts';
 import { bridge } from './page-bridge.ts';
-
-interface DiscoveryRequests {
-  discovery: {
-    preview(targets: string): Promise<unknown>;
-    scan(params: unknown): Promise<unknown>;
-    cancel(): Promise<unknown>;
-  };
-  devices: { addMany(rows: unknown): Promise<unknown> };
-}
-
-function requests(): DiscoveryRequests {
-  return bridge() as unknown as DiscoveryRequests;
-}
+import { selectOf } from './select.ts';
+import { dataTable, th } from './table.ts';
+import { isRecord, messageOf } from './values.ts';
 
 export const PREVIEW_DELAY_MS = 250;
 const SCAN_TIMEOUT_MS = 1000;
@@ -28,14 +18,6 @@ interface Row {
   found: Record<string, unknown>;
   known: boolean;
   selected: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function textOr(v: unknown, missing = '—'): string {
@@ -86,16 +68,17 @@ export function openDiscoverDialog(): void {
   const port = input('number', form.port, (text) => {
     form.port = Number(text);
   });
-  const version = el(
-    'select',
-    { className: 'disc-version' },
-    el('option', { value: '2c' }, 'SNMP v2c'),
-    el('option', { value: '1' }, 'SNMP v1'),
+  const version = selectOf(
+    [
+      ['2c', 'SNMP v2c'],
+      ['1', 'SNMP v1'],
+    ],
+    form.version,
+    (value) => {
+      form.version = value;
+    },
   );
-  version.value = form.version;
-  version.addEventListener('change', () => {
-    form.version = version.value;
-  });
+  version.className = 'disc-version';
 
   const results = el('div', { className: 'disc-results' });
   const closeButton = el('button', { type: 'button', className: 'disc-close' }, t('btn.cancel'));
@@ -167,24 +150,17 @@ export function openDiscoverDialog(): void {
     });
     results.replaceChildren(
       el('label', { className: 'toggle disc-head' }, all, el('span', null, t('disc.selectAll'))),
-      el(
-        'table',
-        { className: 'disc-table' },
-        el(
-          'thead',
-          null,
-          el(
-            'tr',
-            null,
-            el('th', null),
-            el('th', null, t('disc.thAddress')),
-            el('th', null, t('disc.thName')),
-            el('th', null, t('disc.thVendor')),
-            el('th', null, t('disc.thModel')),
-            el('th', { className: 'num' }, t('disc.thPorts')),
-          ),
-        ),
-        el('tbody', null, body),
+      dataTable(
+        'disc-table',
+        [
+          th(null),
+          th('disc.thAddress'),
+          th('disc.thName'),
+          th('disc.thVendor'),
+          th('disc.thModel'),
+          th('disc.thPorts', 'num'),
+        ],
+        body,
       ),
     );
   };
@@ -200,10 +176,10 @@ export function openDiscoverDialog(): void {
     }
     let answer: unknown;
     try {
-      answer = await requests().discovery.preview(text);
+      answer = await bridge().discovery.preview(text);
     } catch (e) {
       if (seq !== previewSeq || !open) return;
-      setStatus(message(e), 'bad');
+      setStatus(messageOf(e), 'bad');
       start.disabled = true;
       return;
     }
@@ -256,7 +232,7 @@ export function openDiscoverDialog(): void {
     start.hidden = true;
     stop.hidden = false;
     setStatus(status.textContent ?? '');
-    requests()
+    bridge()
       .discovery.scan({
         targets: form.targets,
         communities: splitCommunities(form.communities),
@@ -264,11 +240,11 @@ export function openDiscoverDialog(): void {
         version: form.version,
         timeoutMs: form.timeoutMs,
       })
-      .then(scanEnded, (e: unknown) => scanEnded({ ok: false, error: message(e) }));
+      .then(scanEnded, (e: unknown) => scanEnded({ ok: false, error: messageOf(e) }));
   });
 
   stop.addEventListener('click', () => {
-    requests()
+    bridge()
       .discovery.cancel()
       .catch(() => {});
   });
@@ -295,7 +271,7 @@ export function openDiscoverDialog(): void {
       drawResults();
       updateAdd();
     };
-    requests()
+    bridge()
       .devices.addMany(picked.map((r) => r.found))
       .then(
         (answer) => {
@@ -313,7 +289,7 @@ export function openDiscoverDialog(): void {
           return refreshAll();
         },
         (e: unknown) => {
-          setStatus(message(e), 'bad');
+          setStatus(messageOf(e), 'bad');
           done();
         },
       );
@@ -324,7 +300,7 @@ export function openDiscoverDialog(): void {
     open = false;
     if (previewTimer !== null) clearTimeout(previewTimer);
     if (scanning)
-      requests()
+      bridge()
         .discovery.cancel()
         .catch(() => {});
     if (page.discoveryProgressHandler === onProgress) page.discoveryProgressHandler = null;

@@ -1,4 +1,5 @@
 // The page's formatters and small pure rules: no DOM, no bridge, so they run under node as well.
+import { finite } from './values.ts';
 
 export const DASH = '—';
 
@@ -6,10 +7,6 @@ export const DASH = '—';
 function fixed(v: number, decimals: number): string {
   const f = 10 ** decimals;
   return (Math.round(v * f) / f).toFixed(decimals);
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 /** The locale of a display language for dates and times. */

@@ -6,6 +6,7 @@ import { byId, el } from './dom.ts';
 import * as F from './format.ts';
 import { type DeviceSort, type PillTone, readSort, severityTone } from './format.ts';
 import { bridge } from './page-bridge.ts';
+import { list } from './values.ts';
 
 export type ViewId =
   'dashboard' | 'interfaces' | 'health' | 'map' | 'alarms' | 'reports' | 'settings';
@@ -67,6 +68,17 @@ export interface PageSettings {
   pollIntervalSec?: number;
   [field: string]: unknown;
 }
+
+/** The kinds of alarm mail, each a switch of the settings' `notify`, in the order shown. */
+export const NOTIFY_FLAGS: readonly string[] = [
+  'deviceDown',
+  'hardware',
+  'flapping',
+  'saturation',
+  'errorSurge',
+  'trafficDrop',
+  'trafficSpike',
+];
 
 export type DashFilter = 'down' | 'hwcrit' | 'hwwarn' | 'saturated';
 
@@ -240,6 +252,28 @@ export function updateAlarmBadge(): void {
 }
 
 // ---- form helpers
+
+/** A view's heading line: its title, then what the view shows beside it. */
+export function viewHead(title: string, ...beside: Node[]): HTMLDivElement {
+  return el('div', { className: 'view-head' }, el('h2', null, title), beside);
+}
+
+/** A bar filled to a percentage (held within 0 to 100), its fill toned warn or bad. */
+export function fillBar(
+  percent: number,
+  tone: 'warn' | 'bad' | null,
+  className: string,
+  title?: string,
+): HTMLDivElement {
+  const fill = el('div', { className: tone ? `fill ${tone}` : 'fill' });
+  fill.style.width = `${Math.min(100, Math.max(0, percent))}%`;
+  return el('div', { className, title }, fill);
+}
+
+/** The title of a section inside a view, worded by a translation key. */
+export function sectionTitle(key: string, params?: Record<string, unknown>): HTMLHeadingElement {
+  return el('h3', { className: 'section-title' }, t(key, params));
+}
 
 export function field(label: string, control: Node): HTMLLabelElement {
   return el(
@@ -424,8 +458,21 @@ export function applyStaticLabels(): void {
   document.title = 'Zendrel';
 }
 
-function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
+/** The name a device is shown by: its label, else its address. */
+export function deviceName(d: PageDevice): string {
+  return String(d.label || d.host || '');
+}
+
+/** The chosen range of the charts, ending now. */
+export function shownSpan(): { fromMs: number; toMs: number } {
+  const now = Date.now();
+  return { fromMs: now - state.range, toMs: now };
+}
+
+/** The service's settings record, asked for once and then kept in `state`. */
+export async function loadSettings(): Promise<PageSettings> {
+  if (state.settings === null) state.settings = (await bridge().settings.get()) as PageSettings;
+  return state.settings as PageSettings;
 }
 
 // The first answer of devices:list; a deep link waits for it instead of guessing a delay.
@@ -437,7 +484,7 @@ const firstDeviceList = new Promise<void>((resolve) => {
 export async function refreshAll(): Promise<void> {
   const zd = bridge();
   try {
-    if (state.settings === null) state.settings = (await zd.settings.get()) as PageSettings;
+    if (state.settings === null) await loadSettings();
     page.lang = state.settings?.language || state.settings?.resolvedLanguage || 'en';
     applyStaticLabels();
     state.devices = list<PageDevice>(await zd.devices.list());

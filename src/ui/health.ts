@@ -1,30 +1,26 @@
 // The Health view: one device's hardware reading in five boxes, graphs of its stored CPU, memory,
 // storage and temperature series, and one row per CPU, pool, area, sensor, supply and module.
-import { drawHealth, type HealthChartPoint } from './charts.ts';
-import { byId, clear, el } from './dom.ts';
+import { drawHealth, type HealthChartPoint, pointsOf } from './charts.ts';
+import { byId, el } from './dom.ts';
 import { DASH, healthTone } from './format.ts';
 import {
+  deviceName,
+  fillBar,
   fmtAxis,
   fmtBytes,
   humanStatus,
   type PageDevice,
   pill,
+  sectionTitle,
+  shownSpan,
   statBox,
   state,
   t,
+  viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
-import { holdHeight } from './view-scroll.ts';
-
-type Request = (...args: unknown[]) => Promise<unknown>;
-
-interface ViewZd {
-  health: { get: Request; series: Request };
-}
-
-function zd(): ViewZd {
-  return bridge() as unknown as ViewZd;
-}
+import { finite } from './values.ts';
+import { drawHeld } from './view-scroll.ts';
 
 /** Warn and crit limits of the percentages. */
 export const LIMITS = Object.freeze({
@@ -85,10 +81,6 @@ export interface HealthReading {
   modules?: Status[];
 }
 
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function str(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 }
@@ -108,16 +100,12 @@ export function meterRow(
   detail: string,
   tone: 'warn' | 'crit' | null,
 ): HTMLDivElement {
-  const p = finite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
-  const fill = el('div', {
-    className: tone === 'crit' ? 'fill bad' : tone === 'warn' ? 'fill warn' : 'fill',
-  });
-  fill.style.width = `${p}%`;
+  const fillTone = tone === 'crit' ? 'bad' : tone;
   return el(
     'div',
     { className: 'meter-row' },
     el('div', { className: 'meter-name', title: name }, name),
-    el('div', { className: 'bar meter-bar' }, fill),
+    fillBar(finite(percent) ? percent : 0, fillTone, 'bar meter-bar'),
     el('div', { className: 'meter-detail muted' }, detail),
   );
 }
@@ -145,22 +133,12 @@ function usageDetail(u: Usage): string {
   return pct(u.percent);
 }
 
-function heading(key: string): HTMLHeadingElement {
-  return el('h3', { className: 'section-title' }, t(key));
-}
-
 export async function renderHealth(): Promise<void> {
   const gen = state.renderGen;
   const root = byId('view-health');
   const device =
     state.devices.find((d) => d.id === state.selectedDevice) ?? state.devices[0] ?? undefined;
-  const release = holdHeight(root, gen, device?.id ?? '', 1);
-  clear(root);
-  try {
-    await draw(root, gen, device);
-  } finally {
-    release();
-  }
+  await drawHeld(root, gen, device?.id ?? '', 1, () => draw(root, gen, device));
 }
 
 async function draw(root: HTMLElement, gen: number, device: PageDevice | undefined): Promise<void> {
@@ -169,16 +147,10 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     return;
   }
   state.selectedDevice = device.id;
-  root.append(
-    el(
-      'div',
-      { className: 'view-head' },
-      el('h2', null, `${str(device.label) || str(device.host)} — ${t('health.title')}`),
-    ),
-  );
+  root.append(viewHead(`${deviceName(device)} — ${t('health.title')}`));
   let reading = device.sample?.health as HealthReading | null | undefined;
   if (!reading) {
-    reading = (await zd().health.get(device.id)) as HealthReading | null;
+    reading = (await bridge().health.get(device.id)) as HealthReading | null;
     if (state.renderGen !== gen) return;
   }
   if (!reading || typeof reading !== 'object') {
@@ -242,27 +214,25 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     ),
   );
 
-  const now = Date.now();
+  const span = shownSpan();
   for (const s of SERIES) {
-    const answer = await zd().health.series({
+    const answer = await bridge().health.series({
       deviceId: device.id,
       kind: s.kind,
-      fromMs: now - state.range,
-      toMs: now,
+      ...span,
       maxPoints: 400,
     });
     if (state.renderGen !== gen) return;
-    const points = (answer as { points?: unknown } | null)?.points;
-    const pts = Array.isArray(points) ? (points as HealthChartPoint[]) : [];
+    const pts = pointsOf<HealthChartPoint>(answer);
     if (pts.filter((p) => p && !p.empty).length < 2) continue;
     const canvas = el('canvas', { className: 'chart health-chart', width: 1200, height: 130 });
-    root.append(heading(s.key), canvas);
+    root.append(sectionTitle(s.key), canvas);
     drawHealthChart(canvas, pts, s.unit, s.fixedMax);
   }
 
   const cpus = list(reading.cpus);
   if (cpus.length > 0) {
-    root.append(heading('health.cpu'));
+    root.append(sectionTitle('health.cpu'));
     for (const c of cpus) {
       const detail = c.window ? `${pct(c.percent)} (${c.window})` : pct(c.percent);
       root.append(meterRow(str(c.name), c.percent, detail, healthTone(c.percent, ...LIMITS.cpu)));
@@ -273,7 +243,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     ['health.storage', list(reading.storage), LIMITS.storage],
   ] as const) {
     if (rows.length === 0) continue;
-    root.append(heading(key));
+    root.append(sectionTitle(key));
     for (const u of rows)
       root.append(
         meterRow(str(u.name), u.percent, usageDetail(u), healthTone(u.percent, ...limits)),
@@ -282,7 +252,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
 
   const sensors = list(reading.sensors);
   if (sensors.length > 0) {
-    root.append(heading('health.sensors'));
+    root.append(sectionTitle('health.sensors'));
     for (const s of sensors) {
       const value = `${finite(s.value) ? s.value : DASH}${str(s.unit)}`;
       root.append(
@@ -304,7 +274,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     ['health.modules', list(reading.modules)],
   ] as const) {
     if (items.length === 0) continue;
-    root.append(heading(key));
+    root.append(sectionTitle(key));
     for (const item of items)
       root.append(
         el(

@@ -1,23 +1,28 @@
 // The Interfaces view: one device's system line and ports, and for one port its traffic chart over
 // the chosen range, the state of its learned baseline and its capacity outlook. A device that has
 // not answered in this run shows its stored history, read-only.
-import { drawTraffic, type TrafficPoint } from './charts.ts';
-import { byId, clear, el } from './dom.ts';
+import { drawTraffic, pointsOf, type TrafficPoint } from './charts.ts';
+import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
 import {
+  deviceName,
   fmtAxis,
   fmtBps,
   fmtTime,
   fmtUptime,
   type PageDevice,
   type PageInterface,
+  sectionTitle,
+  shownSpan,
   state,
   t,
   tFinding,
+  viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { type PortRow, portTable } from './port-table.ts';
-import { holdHeight } from './view-scroll.ts';
+import { textOf } from './values.ts';
+import { drawHeld } from './view-scroll.ts';
 
 const HOUR = 3_600_000;
 
@@ -27,19 +32,6 @@ export const RANGES: readonly { key: string; span: number }[] = [
   { key: 'range.7d', span: 7 * 24 * HOUR },
   { key: 'range.30d', span: 30 * 24 * HOUR },
 ];
-
-type Request = (...args: unknown[]) => Promise<unknown>;
-
-/** The requests of this view, as the bridge object carries them. */
-interface ViewZd {
-  metrics: { query: Request; forecast: Request };
-  anomaly: { readiness: Request };
-  corv: { open: Request };
-}
-
-function zd(): ViewZd {
-  return bridge() as unknown as ViewZd;
-}
 
 interface Shown {
   sysName?: string | null;
@@ -54,10 +46,6 @@ function shownOf(device: PageDevice): { shown: Shown | null; live: boolean } {
   if (device.sample) return { shown: device.sample as Shown, live: true };
   const history = device.history as Shown | null | undefined;
   return { shown: history && typeof history === 'object' ? history : null, live: false };
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function muted(line: string): HTMLDivElement {
@@ -98,8 +86,8 @@ function siblingButtons(device: PageDevice): HTMLButtonElement[] {
   return SIBLINGS.filter((s) => installed.has(s.id)).map((s) => {
     const button = el('button', { type: 'button', className: 'sibling', title: s.title }, s.text);
     button.addEventListener('click', () => {
-      const host = text(device.host);
-      zd()
+      const host = textOf(device.host);
+      bridge()
         .corv.open(s.id, s.action, s.params(host, Date.now()))
         .then(
           (answer) => {
@@ -164,13 +152,7 @@ export async function renderInterfaces(): Promise<void> {
   const gen = state.renderGen;
   const root = byId('view-interfaces');
   const device = state.devices.find((d) => d.id === state.selectedDevice);
-  const release = holdHeight(root, gen, device?.id ?? '', 2);
-  clear(root);
-  try {
-    await draw(root, gen, device);
-  } finally {
-    release();
-  }
+  await drawHeld(root, gen, device?.id ?? '', 2, () => draw(root, gen, device));
 }
 
 async function draw(root: HTMLElement, gen: number, device: PageDevice | undefined): Promise<void> {
@@ -178,22 +160,15 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     root.append(el('div', { className: 'empty' }, t('empty.selectDevice')));
     return;
   }
-  root.append(
-    el(
-      'div',
-      { className: 'view-head' },
-      el('h2', null, text(device.label) || text(device.host)),
-      siblingButtons(device),
-    ),
-  );
+  root.append(viewHead(deviceName(device), ...siblingButtons(device)));
   const { shown, live } = shownOf(device);
   if (shown && live) {
-    const parts = [text(shown.sysName) || DASH];
-    if (text(shown.sysDescr)) parts.push(text(shown.sysDescr));
+    const parts = [textOf(shown.sysName) || DASH];
+    if (textOf(shown.sysDescr)) parts.push(textOf(shown.sysDescr));
     parts.push(t('iface.uptime', { uptime: fmtUptime(shown.sysUpTimeSec) }));
     root.append(muted(parts.join(' · ')));
   } else if (shown) {
-    const parts = [text(shown.sysName), text(shown.sysDescr)].filter((p) => p !== '');
+    const parts = [textOf(shown.sysName), textOf(shown.sysDescr)].filter((p) => p !== '');
     if (parts.length > 0) root.append(muted(parts.join(' · ')));
     const at = shown.at;
     root.append(
@@ -206,7 +181,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
   } else root.append(muted(t('iface.unreachable')));
 
   if (device.reachable === false) {
-    const error = text(device.lastError);
+    const error = textOf(device.lastError);
     root.append(
       el(
         'div',
@@ -221,7 +196,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
     root.append(el('div', { className: 'empty' }, t('empty.noInterfaces')));
     return;
   }
-  root.append(el('h3', { className: 'section-title' }, t('iface.count', { count: rows.length })));
+  root.append(sectionTitle('iface.count', { count: rows.length }));
   const rated = rows.some((r) => typeof r.inBps === 'number' || typeof r.outBps === 'number');
   if (!rated) {
     const up = rows.filter((r) => r.oper === 'up').length;
@@ -234,7 +209,7 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
   const port = rows.find((r) => String(r.index) === ifIndex);
   if (!port) return;
 
-  const name = text(port.name) || `if${port.index}`;
+  const name = textOf(port.name) || `if${port.index}`;
   const buttons = RANGES.map((r) => {
     const b = el(
       'button',
@@ -259,28 +234,26 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
   root.append(canvas);
 
   const speedMbps = port.speedMbps as number | null | undefined;
-  const now = Date.now();
-  const series = await zd().metrics.query({
+  const series = await bridge().metrics.query({
     deviceId: device.id,
     ifIndex: port.index,
-    fromMs: now - state.range,
-    toMs: now,
+    ...shownSpan(),
     maxPoints: 600,
   });
   if (state.renderGen !== gen) return;
   drawChart(canvas, series, speedMbps);
 
-  const readiness = await zd().anomaly.readiness({ deviceId: device.id, ifIndex: port.index });
+  const readiness = await bridge().anomaly.readiness({ deviceId: device.id, ifIndex: port.index });
   if (state.renderGen !== gen) return;
   root.append(muted(readinessLine((readiness ?? {}) as Readiness)));
 
-  const forecast = await zd().metrics.forecast({
+  const forecast = await bridge().metrics.forecast({
     deviceId: device.id,
     ifIndex: port.index,
     speedMbps,
   });
   if (state.renderGen !== gen) return;
-  root.append(el('h3', { className: 'section-title' }, t('iface.capacity')));
+  root.append(sectionTitle('iface.capacity'));
   for (const line of outlookLines(forecast)) root.append(muted(line));
 }
 
@@ -288,10 +261,9 @@ async function draw(root: HTMLElement, gen: number, device: PageDevice | undefin
 export function drawChart(canvas: HTMLCanvasElement, series: unknown, speedMbps: unknown): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  const points = (series as { points?: unknown } | null)?.points;
   drawTraffic(
     ctx,
-    Array.isArray(points) ? (points as TrafficPoint[]) : [],
+    pointsOf<TrafficPoint>(series),
     typeof speedMbps === 'number' ? speedMbps : null,
     {
       noChart: t('empty.noChart'),

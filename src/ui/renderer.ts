@@ -33,12 +33,9 @@ import { bridge } from './page-bridge.ts';
 import { renderReports } from './reports.ts';
 import { renderSettings } from './settings.ts';
 import { renderSidebar as drawSidebar, sidebarActions, wireSidebar } from './sidebar.ts';
+import { isRecord } from './values.ts';
 
 const REFRESH_MS = 60_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function findDevice(id: unknown): (typeof state.devices)[number] | undefined {
   return typeof id === 'string' ? state.devices.find((d) => d.id === id) : undefined;

@@ -7,18 +7,21 @@ import {
   field,
   fmtDuration,
   fmtTime,
-  type PageSettings,
+  loadSettings,
   page,
   pill,
+  sectionTitle,
   shortReason,
   state,
   t,
   toggle,
+  viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
-import { requests } from './view-requests.ts';
+import { dataTable, th } from './table.ts';
+import { copy, finite, list } from './values.ts';
 
 const DAY_MS = 86_400_000;
 export const REPORT_RANGES: readonly (readonly [string, number])[] = [
@@ -78,18 +81,6 @@ interface Schedule {
   [field: string]: unknown;
 }
 
-function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
-
-function copy<T>(v: T): T {
-  return structuredClone(v);
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 // ---- what the 60 s refresh may skip
 
 // The page's full refresh draws the shown view every minute; a 90-day build reads months of
@@ -140,7 +131,7 @@ const sendNow: { pending: Promise<string> | null; last: string } = { pending: nu
 function startSendNow(): Promise<string> {
   if (sendNow.pending) return sendNow.pending;
   sendNow.last = t('rep.sending');
-  const p = requests()
+  const p = bridge()
     .report.runNow()
     .then(
       (answer) => {
@@ -200,10 +191,7 @@ function rangeButtons(): HTMLDivElement {
 
 async function drawReports(fresh: boolean): Promise<void> {
   const root = byId('view-reports');
-  const head = (): Node[] => [
-    el('div', { className: 'view-head' }, el('h2', null, t('rep.title'))),
-    rangeButtons(),
-  ];
+  const head = (): Node[] => [viewHead(t('rep.title')), rangeButtons()];
   const seq = (state.reportSeq ?? 0) + 1;
   state.reportSeq = seq;
   const changes = watch.changes;
@@ -213,7 +201,7 @@ async function drawReports(fresh: boolean): Promise<void> {
   // A refresh keeps the shown report until the new one is ready.
   if (fresh || !root.querySelector('.rep-body')) root.replaceChildren(...head(), calculating);
   const toMs = Date.now();
-  const answer = (await requests().report.build({
+  const answer = (await bridge().report.build({
     fromMs: toMs - days * DAY_MS,
     toMs,
   })) as PageReport | null;
@@ -292,7 +280,7 @@ function reportBlocks(r: PageReport): Node[] {
   if (byDay.length > 1) {
     const heights = barHeights(byDay.map((d) => d.count));
     out.push(
-      el('h3', { className: 'section-title' }, t('rep.byDay')),
+      sectionTitle('rep.byDay'),
       el(
         'div',
         { className: 'rep-strip' },
@@ -307,46 +295,35 @@ function reportBlocks(r: PageReport): Node[] {
 
   const num = (v: unknown): HTMLTableCellElement => el('td', { className: 'num' }, String(v));
   out.push(
-    el('h3', { className: 'section-title' }, t('rep.worst')),
-    el(
-      'table',
-      { className: 'table rep-devices' },
-      el(
-        'thead',
-        null,
+    sectionTitle('rep.worst'),
+    dataTable(
+      'table rep-devices',
+      [
+        th('rep.thDevice'),
+        ...[
+          'rep.thOutages',
+          'rep.thAnomalies',
+          'rep.thDowntime',
+          'rep.thLongest',
+          'rep.thAvailability',
+        ].map((k) => th(k, 'num')),
+      ],
+      devices.map((d) =>
         el(
           'tr',
           null,
-          el('th', null, t('rep.thDevice')),
-          [
-            'rep.thOutages',
-            'rep.thAnomalies',
-            'rep.thDowntime',
-            'rep.thLongest',
-            'rep.thAvailability',
-          ].map((k) => el('th', { className: 'num' }, t(k))),
-        ),
-      ),
-      el(
-        'tbody',
-        null,
-        devices.map((d) =>
           el(
-            'tr',
+            'td',
             null,
-            el(
-              'td',
-              null,
-              String(d.label ?? DASH),
-              d.stillDown ? [' ', pill(t('rep.stillDown'), 'crit')] : null,
-              d.startUnknown ? [' ', pill(t('rep.startUnknown'), null)] : null,
-            ),
-            num(d.outages),
-            num(d.findings),
-            num(fmtDuration(d.downtimeMs)),
-            num(fmtDuration(d.longestOutageMs)),
-            num(finite(d.availability) ? `${d.availability}%` : DASH),
+            String(d.label ?? DASH),
+            d.stillDown ? [' ', pill(t('rep.stillDown'), 'crit')] : null,
+            d.startUnknown ? [' ', pill(t('rep.startUnknown'), null)] : null,
           ),
+          num(d.outages),
+          num(d.findings),
+          num(fmtDuration(d.downtimeMs)),
+          num(fmtDuration(d.longestOutageMs)),
+          num(finite(d.availability) ? `${d.availability}%` : DASH),
         ),
       ),
     ),
@@ -355,7 +332,7 @@ function reportBlocks(r: PageReport): Node[] {
   const byType = list<{ key: string; count: number }>(r.byType);
   if (byType.length > 0)
     out.push(
-      el('h3', { className: 'section-title' }, t('rep.byType')),
+      sectionTitle('rep.byType'),
       el(
         'table',
         { className: 'table rep-types' },
@@ -380,7 +357,7 @@ function exportRow(r: PageReport, notices: string[]): HTMLDivElement {
   const pdf = el('button', { type: 'button', className: 'primary' }, t('rep.pdf'));
   pdf.addEventListener('click', () => {
     pdf.disabled = true;
-    requests()
+    bridge()
       .report.pdf({ report: r })
       .then(shownAnswer, () => {})
       .finally(() => {
@@ -389,7 +366,7 @@ function exportRow(r: PageReport, notices: string[]): HTMLDivElement {
   });
   const csv = el('button', { type: 'button' }, t('rep.export'));
   csv.addEventListener('click', () => {
-    requests()
+    bridge()
       .report.export({ report: r, labels: csvLabels(r, notices) })
       .then(shownAnswer, () => {});
   });
@@ -411,11 +388,7 @@ function refreshStatusLines(): void {
 
 /** The schedule section; returned once its status line has been filled. */
 export async function scheduleSection(keepSendLine = false): Promise<HTMLElement> {
-  let settings = state.settings;
-  if (settings === null) {
-    settings = (await requests().settings.get()) as PageSettings;
-    state.settings = settings;
-  }
+  const settings = state.settings ?? (await loadSettings());
   const sched: Schedule = copy((settings.reportSchedule as Schedule | undefined) ?? {});
   const smtp = (settings.smtp ?? {}) as { enabled?: boolean; host?: string };
 
@@ -425,7 +398,7 @@ export async function scheduleSection(keepSendLine = false): Promise<HTMLElement
     const mine = ++statusSeq;
     let answer: { enabled?: boolean; nextAt?: number | null; lastRunAt?: number | null };
     try {
-      answer = ((await requests().report.nextRun()) ?? {}) as typeof answer;
+      answer = ((await bridge().report.nextRun()) ?? {}) as typeof answer;
     } catch {
       return;
     }

@@ -2,8 +2,9 @@
 // sent one at a time: each is built over the cached record as the previous answer left it, the
 // changes asked meanwhile go out together in the next one, and only the newest save's answer
 // reaches the cache and the forms. An older answer can then never put back an older text.
-import { type PageSettings, state } from './frame.ts';
-import { requests } from './view-requests.ts';
+import { loadSettings, type PageSettings, state } from './frame.ts';
+import { bridge } from './page-bridge.ts';
+import { copy, messageOf } from './values.ts';
 
 /** Writes one section's part into the record about to be saved. */
 export type SettingsChange = (record: PageSettings) => void;
@@ -23,19 +24,6 @@ interface Waiting {
 const queue: Waiting[] = [];
 let sending = false;
 
-function copy<T>(v: T): T {
-  return structuredClone(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-async function current(): Promise<PageSettings> {
-  if (state.settings === null) state.settings = (await requests().settings.get()) as PageSettings;
-  return state.settings as PageSettings;
-}
-
 async function pump(): Promise<void> {
   if (sending) return;
   sending = true;
@@ -44,9 +32,9 @@ async function pump(): Promise<void> {
       const batch = queue.splice(0);
       let outcome: SaveOutcome;
       try {
-        const record = copy(await current());
+        const record = copy(await loadSettings());
         for (const w of batch) w.change(record);
-        const answer = (await requests().settings.save(record)) as PageSettings;
+        const answer = (await bridge().settings.save(record)) as PageSettings;
         state.settings = answer;
         outcome = { status: 'saved', settings: answer };
       } catch (e) {

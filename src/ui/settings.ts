@@ -8,50 +8,26 @@ import {
   fmtDate,
   fmtTime,
   input,
+  loadSettings,
+  NOTIFY_FLAGS,
   openModal,
-  type PageSettings,
   refreshAll,
   renderCurrent,
+  sectionTitle,
   shortReason,
   state,
   t,
   toggle,
+  viewHead,
 } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { selectOf } from './select.ts';
 import { cached, carryLateEdits, dropEdits, edit, flushLateEdits } from './settings-edits.ts';
 import { type SaveOutcome, saveSettings } from './settings-save.ts';
 import { ulmericSection } from './ulmeric-section.ts';
-
-interface SettingsChannels {
-  settings: { get(): Promise<unknown>; testMail(): Promise<unknown> };
-  app: { health(): Promise<unknown>; openDataDir(): Promise<unknown> };
-  updates: {
-    status(): Promise<unknown>;
-    setEnabled(on: boolean): Promise<unknown>;
-    checkNow(): Promise<unknown>;
-  };
-  signals: { status(): Promise<unknown>; setEnabled(on: boolean): Promise<unknown> };
-  backup: {
-    export(arg: { includeCredentials: boolean }): Promise<unknown>;
-    inspect(): Promise<unknown>;
-    restore(): Promise<unknown>;
-  };
-}
-
-function channels(): SettingsChannels {
-  return bridge() as unknown as SettingsChannels;
-}
+import { isRecord, messageOf } from './values.ts';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function choices(list: unknown): [string, string][] {
   if (!Array.isArray(list)) return [];
@@ -68,16 +44,6 @@ function numberOf(text: string): number {
 
 const SAVED_MS = 1_500;
 
-const NOTIFY_FLAGS = [
-  'deviceDown',
-  'hardware',
-  'flapping',
-  'saturation',
-  'errorSurge',
-  'trafficDrop',
-  'trafficSpike',
-] as const;
-
 /** Saves the cached record, which holds this form's edits, through the page's one save. */
 async function saveForm(): Promise<SaveOutcome> {
   const outcome = await saveSettings(carryLateEdits);
@@ -87,10 +53,12 @@ async function saveForm(): Promise<SaveOutcome> {
 
 type LineTone = 'plain' | 'ok' | 'error' | 'warn';
 
-function line(className = ''): {
+interface MessageLine {
   node: HTMLDivElement;
   say: (text: string, tone?: LineTone) => void;
-} {
+}
+
+function line(className = ''): MessageLine {
   const node = el('div', { className: `hint set-message ${className}`.trim() });
   return {
     node,
@@ -103,11 +71,22 @@ function line(className = ''): {
   };
 }
 
+/** A button whose click runs `act`; a request that fails outright is said on the line. */
+function sayingFailures(button: HTMLElement, message: MessageLine, act: () => Promise<void>): void {
+  button.addEventListener('click', async () => {
+    try {
+      await act();
+    } catch (e) {
+      message.say(messageOf(e), 'error');
+    }
+  });
+}
+
 export async function renderSettings(): Promise<void> {
   const gen = state.renderGen;
   if (state.settings === null) {
     try {
-      state.settings = (await channels().settings.get()) as PageSettings;
+      await loadSettings();
     } catch {
       return;
     }
@@ -119,7 +98,7 @@ export async function renderSettings(): Promise<void> {
   const form = el(
     'div',
     { className: 'settings-form' },
-    el('div', { className: 'view-head' }, el('h2', null, t('tab.settings'))),
+    viewHead(t('tab.settings')),
     languageField(),
     ulmericSection(gen),
     collectionSection(),
@@ -173,10 +152,6 @@ function hint(key: string): HTMLDivElement {
   return el('div', { className: 'hint' }, t(key));
 }
 
-function heading(key: string): HTMLHeadingElement {
-  return el('h3', { className: 'section-title' }, t(key));
-}
-
 function pair(a: Node, b: Node): HTMLDivElement {
   return el('div', { className: 'set-pair' }, a, b);
 }
@@ -191,7 +166,7 @@ function collectionSection(): HTMLElement {
   return el(
     'div',
     { className: 'set-section' },
-    heading('set.collection'),
+    sectionTitle('set.collection'),
     numberField('set.pollInterval', 'pollIntervalSec'),
     hint('set.pollHint'),
     numberField('set.healthInterval', 'healthIntervalMin'),
@@ -206,7 +181,7 @@ function behaviourSection(): HTMLElement {
   return el(
     'div',
     { className: 'set-section' },
-    heading('set.behaviour'),
+    sectionTitle('set.behaviour'),
     switchOf('set.startAtLogin', 'startAtLogin'),
     switchOf('set.minimizeToTray', 'minimizeToTray'),
     switchOf('set.anomalyEnabled', 'anomalyEnabled'),
@@ -260,7 +235,7 @@ function mailSection(): HTMLElement {
         return;
       }
       afterSave();
-      const answer = await channels().settings.testMail();
+      const answer = await bridge().settings.testMail();
       if (isRecord(answer) && answer.sent === true)
         message.say(t('rep.sentTo', { to: String(cached('smtp.to') ?? '') }), 'ok');
       else
@@ -278,12 +253,12 @@ function mailSection(): HTMLElement {
   return el(
     'div',
     { className: 'set-section' },
-    heading('set.mail'),
+    sectionTitle('set.mail'),
     switchOf('set.smtpEnabled', 'smtp.enabled'),
     pair(textField('set.host', 'smtp.host'), numberField('set.port', 'smtp.port')),
     pair(textField('set.user', 'smtp.user'), field(t('set.pass'), pass)),
     pair(textField('set.from', 'smtp.from'), textField('set.to', 'smtp.to')),
-    heading('set.whatToMail'),
+    sectionTitle('set.whatToMail'),
     hint('set.whatToMailHint'),
     el(
       'div',
@@ -319,7 +294,7 @@ function updatesSection(gen: number): HTMLElement {
   const checkNow = el('button', { className: 'set-check-now' }, t('set.updateCheckNow'));
   let locked = false;
   const auto = toggle(t('set.updateAuto'), true, (on) => {
-    channels()
+    bridge()
       .updates.setEnabled(on)
       .then((s) => {
         if (isStatus(s)) apply(s);
@@ -345,7 +320,7 @@ function updatesSection(gen: number): HTMLElement {
     statusLine.textContent = t('upd.checking');
     // An unreachable site is ordinary (no internet here): a plain fact, never an error.
     try {
-      const a = await channels().updates.checkNow();
+      const a = await bridge().updates.checkNow();
       if (!isRecord(a) || a.status === 'unavailable' || !isStatus(a.state))
         statusLine.textContent = t('upd.offline');
       else {
@@ -360,7 +335,7 @@ function updatesSection(gen: number): HTMLElement {
   });
 
   const signals = toggle(t('set.signalsAuto'), true, (on) => {
-    channels()
+    bridge()
       .signals.setEnabled(on)
       .then((s) => applySignals(s))
       .catch(() => {});
@@ -376,14 +351,14 @@ function updatesSection(gen: number): HTMLElement {
   const section = el(
     'div',
     { className: 'set-section set-updates' },
-    heading('set.updates'),
+    sectionTitle('set.updates'),
     auto,
     hint('set.updateHint'),
     el('div', { className: 'set-status-row' }, statusLine, checkNow),
     signals,
     signalsHint,
   );
-  const zd = channels();
+  const zd = bridge();
   Promise.allSettled([zd.updates.status(), zd.signals.status()]).then(([upd, sig]) => {
     if (state.renderGen !== gen) return;
     // An answer that is no status (the checker is not running) is shown like a failure.
@@ -417,38 +392,29 @@ function backupSection(): HTMLElement {
   if (restoreLine) message.say(restoreLine.text, restoreLine.tone);
   const exportButton = el('button', { className: 'set-export' }, t('bak.export'));
   const restoreButton = el('button', { className: 'danger set-restore' }, t('bak.restore'));
-  exportButton.addEventListener('click', async () => {
-    try {
-      const a = await channels().backup.export({ includeCredentials: includeCreds });
-      if (!isRecord(a) || a.cancelled === true) return;
-      restoreLine = null;
-      if (a.ok === true) {
-        const path = String(a.path ?? '');
-        if (a.includedCredentials === true)
-          message.say(t('bak.exportedWithCreds', { path }), 'warn');
-        else message.say(t('bak.exported', { path }));
-      } else message.say(backupError(a), 'error');
-    } catch (e) {
-      message.say(messageOf(e), 'error');
-    }
+  sayingFailures(exportButton, message, async () => {
+    const a = await bridge().backup.export({ includeCredentials: includeCreds });
+    if (!isRecord(a) || a.cancelled === true) return;
+    restoreLine = null;
+    if (a.ok === true) {
+      const path = String(a.path ?? '');
+      if (a.includedCredentials === true) message.say(t('bak.exportedWithCreds', { path }), 'warn');
+      else message.say(t('bak.exported', { path }));
+    } else message.say(backupError(a), 'error');
   });
-  restoreButton.addEventListener('click', async () => {
-    try {
-      const a = await channels().backup.inspect();
-      if (!isRecord(a) || a.cancelled === true) return;
-      restoreLine = null;
-      if (a.ok === true && isRecord(a.summary)) {
-        message.say('');
-        openRestoreDialog(a.summary, message.say);
-      } else message.say(backupError(a), 'error');
-    } catch (e) {
-      message.say(messageOf(e), 'error');
-    }
+  sayingFailures(restoreButton, message, async () => {
+    const a = await bridge().backup.inspect();
+    if (!isRecord(a) || a.cancelled === true) return;
+    restoreLine = null;
+    if (a.ok === true && isRecord(a.summary)) {
+      message.say('');
+      openRestoreDialog(a.summary, message.say);
+    } else message.say(backupError(a), 'error');
   });
   return el(
     'div',
     { className: 'set-section' },
-    heading('bak.title'),
+    sectionTitle('bak.title'),
     hint('bak.intro'),
     toggle(t('bak.includeCreds'), false, (on) => {
       includeCreds = on;
@@ -472,7 +438,7 @@ export function openRestoreDialog(
     doRestore.disabled = true;
     let a: unknown;
     try {
-      a = await channels().backup.restore();
+      a = await bridge().backup.restore();
     } catch (e) {
       closeModal();
       say(messageOf(e), 'error');
@@ -528,46 +494,36 @@ function diagnosticsSection(): HTMLElement {
   const extra = el('div', { className: 'hint error set-prune', hidden: true });
   const health = el('button', { className: 'set-health' }, t('btn.health'));
   const openDir = el('button', { className: 'set-open-dir' }, t('btn.openDataDir'));
-  health.addEventListener('click', async () => {
-    try {
-      const a = await channels().app.health();
-      if (!isRecord(a)) return;
-      const creds = isRecord(a.credentials) ? a.credentials : {};
-      const missing = Array.isArray(creds.missing) ? creds.missing.length : 0;
-      const anomaly = isRecord(a.anomaly) ? a.anomaly : {};
-      message.say(
-        t('health.summary', {
-          dir: String(a.dataDir ?? ''),
-          creds:
-            creds.ok === false || missing > 0
-              ? t('health.credsBad', { count: missing })
-              : t('health.credsOk'),
-          series: Number(anomaly.series ?? 0),
-          seasonal: Number(anomaly.seasonalSeries ?? 0),
-          open: Number(a.openIncidents ?? 0),
-        }),
-      );
-      const prune = isRecord(a.pruneProblem) ? a.pruneProblem : null;
-      extra.hidden = prune === null;
-      extra.textContent = prune
-        ? t('health.pruneBlocked', { error: String(prune.error ?? '') })
-        : '';
-    } catch (e) {
-      message.say(messageOf(e), 'error');
-    }
+  sayingFailures(health, message, async () => {
+    const a = await bridge().app.health();
+    if (!isRecord(a)) return;
+    const creds = isRecord(a.credentials) ? a.credentials : {};
+    const missing = Array.isArray(creds.missing) ? creds.missing.length : 0;
+    const anomaly = isRecord(a.anomaly) ? a.anomaly : {};
+    message.say(
+      t('health.summary', {
+        dir: String(a.dataDir ?? ''),
+        creds:
+          creds.ok === false || missing > 0
+            ? t('health.credsBad', { count: missing })
+            : t('health.credsOk'),
+        series: Number(anomaly.series ?? 0),
+        seasonal: Number(anomaly.seasonalSeries ?? 0),
+        open: Number(a.openIncidents ?? 0),
+      }),
+    );
+    const prune = isRecord(a.pruneProblem) ? a.pruneProblem : null;
+    extra.hidden = prune === null;
+    extra.textContent = prune ? t('health.pruneBlocked', { error: String(prune.error ?? '') }) : '';
   });
-  openDir.addEventListener('click', async () => {
-    try {
-      const a = await channels().app.openDataDir();
-      if (typeof a === 'string' && a !== '') message.say(a, 'error');
-    } catch (e) {
-      message.say(messageOf(e), 'error');
-    }
+  sayingFailures(openDir, message, async () => {
+    const a = await bridge().app.openDataDir();
+    if (typeof a === 'string' && a !== '') message.say(a, 'error');
   });
   return el(
     'div',
     { className: 'set-section' },
-    heading('set.diagnostics'),
+    sectionTitle('set.diagnostics'),
     el('div', { className: 'actions set-buttons' }, health, openDir),
     message.node,
     extra,

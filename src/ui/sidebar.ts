@@ -1,6 +1,6 @@
 // The device list on the left: one row per device in the chosen order, with its status dot.
 import { byId, clear, el } from './dom.ts';
-import { openDevice, type PageDevice, state, t } from './frame.ts';
+import { deviceName, openDevice, type PageDevice, state, t } from './frame.ts';
 
 export type DeviceDot = 'down' | 'unknown' | 'hwcrit' | 'hwwarn' | 'up';
 
@@ -22,7 +22,7 @@ export function deviceDot(device: PageDevice): DeviceDot {
 }
 
 function sortName(d: PageDevice): string {
-  return String(d.label || d.host || '').toLowerCase();
+  return deviceName(d).toLowerCase();
 }
 
 // The platform's default collation, not code points.
@@ -160,7 +160,7 @@ export function renderSidebar(): void {
     update(row, [
       d.id === state.selectedDevice ? 'device active' : 'device',
       `dot ${deviceDot(d)}`,
-      String(d.label || d.host || ''),
+      deviceName(d),
       secondLine(d, portsUp),
       edit,
     ]);

@@ -2,8 +2,9 @@
 // message line whose tooltip keeps the raw code for support, and what the client last delivered.
 // The token never comes to the page; its field is only a way to type a new one.
 import { el } from './dom.ts';
-import { field, fmtDate, input, state, switchView, t, toggle } from './frame.ts';
+import { field, fmtDate, input, sectionTitle, state, switchView, t, toggle } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { messageOf } from './values.ts';
 
 interface UlmericStatus {
   enabled?: boolean;
@@ -21,19 +22,6 @@ interface UlmericAnswer {
   code?: string;
   product?: string | null;
   label?: string | null;
-}
-
-interface UlmericChannels {
-  ulmeric: {
-    status(): Promise<unknown>;
-    hasToken(): Promise<unknown>;
-    configure(arg: { url: string; token?: string; enabled: boolean }): Promise<unknown>;
-    test(arg: { url: string; token: string }): Promise<unknown>;
-  };
-}
-
-function channels(): UlmericChannels {
-  return bridge() as unknown as UlmericChannels;
 }
 
 const SELF = 'Zendrel';
@@ -84,10 +72,6 @@ export function ulmericErrorKey(raw: unknown): string {
   return 'ulmeric.err.unreachable';
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 type Tone = 'plain' | 'ok' | 'error';
 
 /**
@@ -96,7 +80,7 @@ type Tone = 'plain' | 'ok' | 'error';
  */
 export function ulmericSection(gen: number): HTMLElement {
   const root = el('div', { className: 'ulmeric-section' });
-  Promise.allSettled([channels().ulmeric.status(), channels().ulmeric.hasToken()]).then(
+  Promise.allSettled([bridge().ulmeric.status(), bridge().ulmeric.hasToken()]).then(
     ([status, hasToken]) => {
       if (state.renderGen !== gen) return;
       const failure =
@@ -153,7 +137,7 @@ function fill(root: HTMLElement, s: UlmericStatus, tokenStored: boolean, failure
     url: string;
     token?: string;
     enabled: boolean;
-  }): Promise<UlmericAnswer> => ((await channels().ulmeric.configure(arg)) ?? {}) as UlmericAnswer;
+  }): Promise<UlmericAnswer> => ((await bridge().ulmeric.configure(arg)) ?? {}) as UlmericAnswer;
 
   saveButton.addEventListener('click', async () => {
     if (connected) {
@@ -184,7 +168,7 @@ function fill(root: HTMLElement, s: UlmericStatus, tokenStored: boolean, failure
     const typedUrl = url.value.trim();
     const typedToken = token.value.trim();
     try {
-      const a = ((await channels().ulmeric.test({ url: typedUrl, token: typedToken })) ??
+      const a = ((await bridge().ulmeric.test({ url: typedUrl, token: typedToken })) ??
         {}) as UlmericAnswer;
       if (a.ok !== true) {
         const reason = String(a.reason ?? '');
@@ -222,7 +206,7 @@ function fill(root: HTMLElement, s: UlmericStatus, tokenStored: boolean, failure
   });
 
   root.replaceChildren(
-    el('h3', { className: 'section-title' }, t('ulmeric.title')),
+    sectionTitle('ulmeric.title'),
     field(t('ulmeric.url'), url),
     field(t('ulmeric.token'), token),
     enabledSwitch,

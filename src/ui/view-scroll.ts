@@ -2,6 +2,7 @@
 // position of the views' scroller: while the new drawing fills in answer by answer, its section
 // holds at least the height it had, so the browser never clamps the position to a half-drawn page.
 // A view reached from another view starts where the browser puts it, as before.
+import { clear } from './dom.ts';
 
 /**
  * Call before emptying the section, with the generation this drawing runs under and how many
@@ -29,4 +30,21 @@ export function holdHeight(
     section.style.minHeight = '';
     delete section.dataset.holdGen;
   };
+}
+
+/** Empties the section and draws it anew under a held height, released however the drawing ends. */
+export async function drawHeld(
+  section: HTMLElement,
+  gen: number,
+  subject: string,
+  steps: number,
+  draw: () => Promise<void>,
+): Promise<void> {
+  const release = holdHeight(section, gen, subject, steps);
+  clear(section);
+  try {
+    await draw();
+  } finally {
+    release();
+  }
 }

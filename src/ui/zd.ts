@@ -5,46 +5,10 @@
 import { buildDashSummary, filterAttention } from '../analysis/dash-summary.ts';
 import { bundleArgs, CHANNELS, GROUPS } from '../service/bridge-channels.ts';
 import { describeFinding, LANGUAGES, translate } from '../service/i18n.ts';
+import type { Zd } from './page-bridge.ts';
 import { connectTransport } from './transport.ts';
 
 type Group = Readonly<Record<string, unknown>>;
-
-/** A request function: its answer, or a failure with the service's message. */
-export type RequestFn = (...args: unknown[]) => Promise<unknown>;
-export type RequestGroup = Readonly<Record<string, RequestFn>>;
-
-/** The shape of `zd` for the page's own typed code. */
-export interface Zd {
-  readonly i18n: Readonly<{
-    languages: readonly { readonly id: string; readonly label: string }[];
-    t(lang: string, key: string, params?: Record<string, unknown>): string;
-    finding(lang: string, record: unknown): string;
-  }>;
-  readonly summary: Readonly<{
-    build: typeof buildDashSummary;
-    filter: typeof filterAttention;
-  }>;
-  readonly corv: RequestGroup;
-  readonly devices: RequestGroup;
-  readonly discovery: RequestGroup;
-  readonly metrics: RequestGroup;
-  readonly anomaly: RequestGroup;
-  readonly health: RequestGroup;
-  readonly incidents: RequestGroup;
-  readonly alarms: RequestGroup;
-  readonly learning: RequestGroup;
-  readonly report: RequestGroup;
-  readonly backup: RequestGroup;
-  readonly events: RequestGroup;
-  readonly topology: RequestGroup;
-  readonly settings: RequestGroup;
-  readonly encoding: RequestGroup;
-  readonly updates: RequestGroup;
-  readonly signals: RequestGroup;
-  readonly ulmeric: RequestGroup;
-  readonly app: RequestGroup;
-  on(push: string, handler: (payload: unknown) => void): void;
-}
 
 function buildZd(): Zd {
   const transport = connectTransport('main');

@@ -223,6 +223,17 @@ describe('interfaces of a live device with real traffic', () => {
     assert.deepEqual(pageFaults(s), []);
   });
 
+  test('a hovered port row keeps its utilisation bar in sight', async () => {
+    const row = s.page.locator('#view-interfaces tr.clickable', { hasText: wire.inner });
+    await row.hover();
+    const [cell, track] = await row.evaluate((tr) => [
+      getComputedStyle(tr.querySelector('td') as Element).backgroundColor,
+      getComputedStyle(tr.querySelector('.bar') as Element).backgroundColor,
+    ]);
+    assert.equal(cell, 'rgb(28, 36, 45)');
+    assert.notEqual(track, cell);
+  });
+
   test('sibling buttons: only Pernock installed, and a failed open says so', async () => {
     const page = s.page;
     const buttons = page.locator('#view-interfaces .view-head button');
