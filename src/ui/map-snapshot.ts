@@ -1,7 +1,9 @@
 // The topology snapshot as the map keeps it: read from the service's answer, every member
 // present, keyed records without prototypes, so outside ids are only keys.
+
 import type { MapExternal, MapPosition } from './map-layout.ts';
 import type { LinkNeighbour } from './map-links.ts';
+import { isRecord } from './values.ts';
 
 /** The snapshot as the view keeps it: every member present, keyed records without prototypes. */
 export interface MapSnapshotData {
@@ -11,10 +13,6 @@ export interface MapSnapshotData {
   neighbours: Record<string, LinkNeighbour[]>;
   externals: MapExternal[];
   positions: Record<string, MapPosition>;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function textRecord(v: unknown): Record<string, string> {

@@ -28,20 +28,13 @@ import {
   touchedBy,
   union,
 } from './map-paint.ts';
-import { isRecord, type MapSnapshotData, readSnapshot } from './map-snapshot.ts';
+import { type MapSnapshotData, readSnapshot } from './map-snapshot.ts';
 import { bridge } from './page-bridge.ts';
 import { deviceDot } from './sidebar.ts';
+import { isRecord } from './values.ts';
 
-interface TopologyRequests {
-  get(): Promise<unknown>;
-  discover(): Promise<unknown>;
-  setPosition(node: string, x: number, y: number): Promise<unknown>;
-  resetPositions(): Promise<unknown>;
-  setParent(device: string, parent: string | null): Promise<unknown>;
-}
-
-function requests(): TopologyRequests {
-  return (bridge() as unknown as { topology: TopologyRequests }).topology;
+function requests(): ReturnType<typeof bridge>['topology'] {
+  return bridge().topology;
 }
 
 // The cache is taken for one device list and one settings record. A device added, edited or
