@@ -14,6 +14,14 @@ export interface DayStore {
   each(fromMs: number, toMs: number, fn: (e: Event) => void): Promise<void>;
 }
 
+/** One local day of `byDay`: its events, oldest first; those from `start` up to `end` (not
+ *  included) lie in the range asked for. A past day held by the cache is the same list each time. */
+export interface EventDay {
+  events: readonly Event[];
+  start: number;
+  end: number;
+}
+
 interface CachedDay {
   stamp: string;
   events: Event[];
@@ -67,6 +75,14 @@ export class DayEventCache {
 
   /** Every event with `at` in [fromMs, toMs], ascending by `at`, as `range` of the store. */
   async range(fromMs: number, toMs: number): Promise<Event[]> {
+    const out: Event[] = [];
+    for (const day of await this.byDay(fromMs, toMs))
+      for (let i = day.start; i < day.end; i++) out.push(day.events[i] as Event);
+    return out;
+  }
+
+  /** The events of `range`, day by day. */
+  async byDay(fromMs: number, toMs: number): Promise<EventDay[]> {
     if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || toMs < fromMs) return [];
     const settled = dayStart(this.now(), -1);
     const days: number[] = [];
@@ -107,9 +123,25 @@ export class DayEventCache {
       }
       i = j + 1;
     }
-    const out: Event[] = [];
-    for (const d of days)
-      for (const e of parts.get(d) ?? []) if (e.at >= fromMs && e.at <= toMs) out.push(e);
+    const out: EventDay[] = [];
+    for (const d of days) {
+      const events = parts.get(d) ?? [];
+      // Sorted by `at`, and the store gives only numeric times: the range is one run.
+      const start = firstAt(events, (e) => e.at >= fromMs);
+      const end = firstAt(events, (e) => e.at > toMs, start);
+      if (end > start) out.push({ events, start, end });
+    }
     return out;
   }
+}
+
+// The first index from `lo` of the sorted events where `past` holds; it holds from there on.
+function firstAt(events: readonly Event[], past: (e: Event) => boolean, lo = 0): number {
+  let hi = events.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (past(events[mid] as Event)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }

@@ -8,9 +8,10 @@ import type {
 import {
   ALARM_ID_MAX,
   type Alarm,
+  AlarmDayMemo,
   type AlarmFilter,
   type AlarmSummary,
-  buildAlarms,
+  buildAlarmsByDay,
   filterAlarms,
   summarize,
 } from '../analysis/alarms.ts';
@@ -171,23 +172,39 @@ export interface AlarmRequestOptions {
 
 const DAY_CACHE = 'alarm-days';
 
+interface HeldDays {
+  store: unknown;
+  cache: DayEventCache;
+  /** What the alarm fold learnt from the cached days' lists. */
+  memo: AlarmDayMemo;
+}
+
 /** The cache of past days for the alarm list, tied to the current event history. */
-function dayCacheOf(state: ServiceState): DayEventCache {
+function dayCacheOf(state: ServiceState): HeldDays {
   const events = state.events as NonNullable<ServiceState['events']>;
-  const held = state.extra.get(DAY_CACHE) as { store: unknown; cache: DayEventCache } | undefined;
-  if (held && held.store === events) return held.cache;
-  const cache = new DayEventCache(events, state.now);
-  state.extra.set(DAY_CACHE, { store: events, cache });
-  return cache;
+  const held = state.extra.get(DAY_CACHE) as HeldDays | undefined;
+  if (held && held.store === events) return held;
+  const fresh = {
+    store: events,
+    cache: new DayEventCache(events, state.now),
+    memo: new AlarmDayMemo(),
+  };
+  state.extra.set(DAY_CACHE, fresh);
+  return fresh;
 }
 
 async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListRecord> {
   const { days, filter } = alarmQuery(arg);
   const now = state.now();
-  const events = state.events ? await dayCacheOf(state).range(now - days * DAY_MS, now) : [];
+  const held = state.events ? dayCacheOf(state) : null;
+  const byDay = held ? await held.cache.byDay(now - days * DAY_MS, now) : [];
   const reachable = new Map<string, boolean | null>();
   for (const [id, ps] of state.poller?.devices ?? []) reachable.set(id, ps.reachable);
-  const alarms = buildAlarms(events, { labelOf: (id) => labelOf(state, id), now, reachable });
+  const alarms = buildAlarmsByDay(
+    byDay,
+    { labelOf: (id) => labelOf(state, id), now, reachable },
+    held?.memo,
+  );
   const learning = (await refreshLearning(state)) ?? null;
   return alarmListRecord({
     alarms,
