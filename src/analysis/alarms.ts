@@ -479,6 +479,8 @@ interface PreparedDay {
   ackPos: number[];
   ackIds: string[];
   ackTimes: number[];
+  /** The rows of `moments` made by the last call, given again after their fields are renewed. */
+  rows: Alarm[];
 }
 
 function prepareDay(events: readonly AlarmEvent[]): PreparedDay {
@@ -489,6 +491,7 @@ function prepareDay(events: readonly AlarmEvent[]): PreparedDay {
     ackPos: [],
     ackIds: [],
     ackTimes: [],
+    rows: [],
   };
   for (let i = 0; i < events.length; i++) {
     const e = events[i];
@@ -532,10 +535,12 @@ function prepareDay(events: readonly AlarmEvent[]): PreparedDay {
 /**
  * What `buildAlarmsByDay` learnt from each day's events, by the identity of the day's list: a
  * list handed again unchanged (a past day the history's cache still holds) is not gone through
- * again. Lists must not be changed once given.
+ * again. Lists must not be changed once given. The momentary rows of a call are made again for
+ * the next call with the same memo, so a caller uses one call's rows before it makes the next.
  */
 export class AlarmDayMemo {
   private readonly days = new WeakMap<readonly AlarmEvent[], PreparedDay>();
+  private marked: Alarm[] = [];
 
   prepared(events: readonly AlarmEvent[]): PreparedDay {
     let p = this.days.get(events);
@@ -544,6 +549,17 @@ export class AlarmDayMemo {
       this.days.set(events, p);
     }
     return p;
+  }
+
+  /** Remembers a kept row that was marked as of a removed device. */
+  mark(row: Alarm): void {
+    this.marked.push(row);
+  }
+
+  /** Takes the marks of the last call back: the next decides them again. */
+  unmark(): void {
+    for (const row of this.marked) delete row.deviceRemoved;
+    this.marked = [];
   }
 }
 
@@ -594,6 +610,22 @@ function momentAlarm(m: MomentRow, label: string): Alarm {
   return alarm;
 }
 
+// A momentary row as a new walk would make it. A row of the last call is renewed in place rather
+// than made again: months of rows are too many to allocate on every request.
+function momentOf(p: PreparedDay, m: number, fold: AlarmFold): Alarm {
+  const moment = p.moments[m]!;
+  const label = fold.label(moment.deviceId);
+  const row = p.rows[m];
+  if (row === undefined) {
+    const made = momentAlarm(moment, label);
+    p.rows[m] = made;
+    return made;
+  }
+  // `acknowledged` is set afresh after the walk, `deviceRemoved` was taken back before it.
+  row.label = label;
+  return row;
+}
+
 /**
  * `buildAlarms` over the days' events taken one day after another, with the same answer. The
  * momentary findings and acknowledgements of a day are looked at once per memo; only the events
@@ -606,6 +638,7 @@ export function buildAlarmsByDay(
 ): Alarm[] {
   const fold = new AlarmFold(options.labelOf);
   const made: Alarm[] = [];
+  memo.unmark();
   for (const day of days) {
     const p = memo.prepared(day.events);
     const { moments, momentPos, statefulPos } = p;
@@ -619,18 +652,16 @@ export function buildAlarmsByDay(
     for (let k = firstAtLeast(statefulPos, day.start); k < statefulPos.length; k++) {
       const pos = statefulPos[k]!;
       if (pos >= end) break;
-      for (; m < moments.length && momentPos[m]! < pos; m++) {
-        made.push(momentAlarm(moments[m]!, fold.label(moments[m]!.deviceId)));
-      }
+      for (; m < moments.length && momentPos[m]! < pos; m++) made.push(momentOf(p, m, fold));
       const before = fold.alarms.length;
       fold.event(day.events[pos]!);
       if (fold.alarms.length > before) made.push(fold.alarms[before]!);
     }
-    for (; m < moments.length && momentPos[m]! < end; m++) {
-      made.push(momentAlarm(moments[m]!, fold.label(moments[m]!.deviceId)));
-    }
+    for (; m < moments.length && momentPos[m]! < end; m++) made.push(momentOf(p, m, fold));
   }
-  return fold.finish(made, options);
+  const alarms = fold.finish(made, options);
+  if (fold.removed.size > 0) for (const a of made) if (a.moment && a.deviceRemoved) memo.mark(a);
+  return alarms;
 }
 
 function severityOf(e: AlarmEvent): Severity {
@@ -691,17 +722,26 @@ export function summarize(alarms: readonly Alarm[], options: { now?: number } = 
   return s;
 }
 
-/** The alarms that pass the list's filters, in their given order. */
-export function filterAlarms(alarms: readonly Alarm[], filter: AlarmFilter = {}): Alarm[] {
+/** The alarms that pass the list's filters, in their given order; the first `limit` of them. */
+export function filterAlarms(
+  alarms: readonly Alarm[],
+  filter: AlarmFilter = {},
+  limit = Number.POSITIVE_INFINITY,
+): Alarm[] {
   const min = severityRank(filter.minSeverity) ?? 0;
   const type = filter.type || undefined;
   const deviceId = filter.deviceId || undefined;
-  return alarms.filter(
-    (a) =>
+  const out: Alarm[] = [];
+  for (const a of alarms) {
+    if (out.length >= limit) break;
+    if (
       (severityRank(a.severity) ?? 0) >= min &&
       (type === undefined || a.type === type) &&
       (deviceId === undefined || a.deviceId === deviceId) &&
       (!filter.activeOnly || (a.clearedAt == null && !a.moment)) &&
-      (!filter.unacknowledgedOnly || !a.acknowledged),
-  );
+      (!filter.unacknowledgedOnly || !a.acknowledged)
+    )
+      out.push(a);
+  }
+  return out;
 }

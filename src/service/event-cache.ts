@@ -43,18 +43,22 @@ export class DayEventCache {
   ) {}
 
   /** What a day's events depend on: its file and its neighbours, by size and change time. */
-  private async stampOf(day: number): Promise<string> {
-    const parts = await Promise.all(
-      [-1, 0, 1].map(async (k) => {
-        try {
-          const s = await stat(join(this.store.dir, dayFileName(dayStart(day, k))));
-          return `${s.size}:${s.mtimeMs}`;
-        } catch {
-          return '-';
-        }
-      }),
-    );
+  private async stampOf(day: number, files: Map<number, Promise<string>>): Promise<string> {
+    const parts = await Promise.all([-1, 0, 1].map((k) => this.fileStamp(dayStart(day, k), files)));
     return parts.join('|');
+  }
+
+  // Each file is looked at once per range, though it stands in the stamps of three days.
+  private fileStamp(day: number, files: Map<number, Promise<string>>): Promise<string> {
+    let stamp = files.get(day);
+    if (stamp === undefined) {
+      stamp = stat(join(this.store.dir, dayFileName(day))).then(
+        (s) => `${s.size}:${s.mtimeMs}`,
+        () => '-',
+      );
+      files.set(day, stamp);
+    }
+    return stamp;
   }
 
   private keep(day: number, entry: CachedDay): void {
@@ -89,11 +93,12 @@ export class DayEventCache {
     for (let d = dayStart(fromMs); d <= toMs; d = dayStart(d, 1)) days.push(d);
     const stamps = new Map<number, string>();
     const parts = new Map<number, Event[]>();
+    const files = new Map<number, Promise<string>>();
     await Promise.all(
       days
         .filter((d) => d < settled)
         .map(async (d) => {
-          const stamp = await this.stampOf(d);
+          const stamp = await this.stampOf(d, files);
           stamps.set(d, stamp);
           const hit = this.days.get(d);
           if (hit && hit.stamp === stamp) parts.set(d, hit.events);
@@ -112,8 +117,17 @@ export class DayEventCache {
       const end = dayStart(days[j] as number, 1) - 1;
       const buckets = new Map<number, Event[]>();
       for (let k = i; k <= j; k++) buckets.set(days[k] as number, []);
+      // Events come about in time order: the last day found usually holds the next one too.
+      let lo = 0;
+      let hi = -1;
+      let bucket: Event[] | undefined;
       await this.store.each(first, end, (e) => {
-        buckets.get(dayStart(e.at))?.push(e);
+        if (!(e.at >= lo && e.at < hi)) {
+          lo = dayStart(e.at);
+          hi = dayStart(lo, 1);
+          bucket = buckets.get(lo);
+        }
+        bucket?.push(e);
       });
       for (const [d, list] of buckets) {
         list.sort((a, b) => a.at - b.at);

@@ -99,13 +99,11 @@ export function alarmListRecord(input: {
     seen.add(a.type);
     types.push(a.type);
   }
-  const rows = filterAlarms(input.alarms, input.filter)
-    .slice(0, MAX_ALARM_ROWS)
-    .map((a) => ({
-      ...a,
-      precursor: learning?.precursorFor(a) ?? null,
-      suppressed: learning?.isSuppressed(a) ?? false,
-    }));
+  const rows = filterAlarms(input.alarms, input.filter, MAX_ALARM_ROWS).map((a) => ({
+    ...a,
+    precursor: learning?.precursorFor(a) ?? null,
+    suppressed: learning?.isSuppressed(a) ?? false,
+  }));
   return {
     summary: summarize(input.alarms, { now: input.now }),
     suggestions: (learning?.suggestions() ?? []).slice(0, MAX_SUGGESTIONS).map(input.label),
