@@ -483,7 +483,7 @@ interface PreparedDay {
   rows: Alarm[];
 }
 
-function prepareDay(events: readonly AlarmEvent[]): PreparedDay {
+function prepareDay(events: readonly AlarmEvent[], intern: (text: string) => string): PreparedDay {
   const p: PreparedDay = {
     momentPos: [],
     moments: [],
@@ -513,9 +513,9 @@ function prepareDay(events: readonly AlarmEvent[]): PreparedDay {
       p.moments.push({
         id: findingAlarmId(deviceId, e.type, e.ifIndex, e.at),
         at: e.at,
-        type: e.type,
+        type: intern(e.type),
         severity: severityOf(e),
-        deviceId,
+        deviceId: intern(deviceId),
         target: findingTarget(e),
         summaryKey: typeof e.summaryKey === 'string' ? e.summaryKey : undefined,
         summaryParams: isParams(e.summaryParams) ? e.summaryParams : undefined,
@@ -541,11 +541,21 @@ function prepareDay(events: readonly AlarmEvent[]): PreparedDay {
 export class AlarmDayMemo {
   private readonly days = new WeakMap<readonly AlarmEvent[], PreparedDay>();
   private marked: Alarm[] = [];
+  // One text object for each device id and type: the list's counts and filters compare them
+  // across every row.
+  private texts = new Map<string, string>();
+  private readonly intern = (text: string): string => {
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size >= 100_000) this.texts = new Map();
+    this.texts.set(text, text);
+    return text;
+  };
 
   prepared(events: readonly AlarmEvent[]): PreparedDay {
     let p = this.days.get(events);
     if (!p) {
-      p = prepareDay(events);
+      p = prepareDay(events, this.intern);
       this.days.set(events, p);
     }
     return p;
@@ -664,8 +674,12 @@ export function buildAlarmsByDay(
   return alarms;
 }
 
+const SEVERITIES: readonly Severity[] = ['info', 'low', 'medium', 'high', 'critical'];
+
+// The table's own text: equal texts from months of events then compare at once.
 function severityOf(e: AlarmEvent): Severity {
-  return severityRank(e.severity) === undefined ? 'medium' : (e.severity as Severity);
+  const rank = severityRank(e.severity);
+  return rank === undefined ? 'medium' : SEVERITIES[rank]!;
 }
 
 // Newest first, equal times in the order made. Events come oldest first, so the rows usually are
