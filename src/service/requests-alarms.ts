@@ -196,6 +196,9 @@ async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListR
   const now = state.now();
   const held = state.events ? dayCacheOf(state) : null;
   const byDay = held ? await held.cache.byDay(now - days * DAY_MS, now) : [];
+  const learning = (await refreshLearning(state)) ?? null;
+  // From here on nothing waits: the memo renews its kept rows in the next build, so a request
+  // arriving meanwhile must not build before this answer is made.
   const reachable = new Map<string, boolean | null>();
   for (const [id, ps] of state.poller?.devices ?? []) reachable.set(id, ps.reachable);
   const alarms = buildAlarmsByDay(
@@ -203,7 +206,6 @@ async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListR
     { labelOf: (id) => labelOf(state, id), now, reachable },
     held?.memo,
   );
-  const learning = (await refreshLearning(state)) ?? null;
   return alarmListRecord({
     alarms,
     filter,
