@@ -58,10 +58,9 @@ export class ActedIds {
   start = 0;
   end = 0;
 
-  /** Adds an id; returns its number, the count of ids added before it. */
-  add(id: string): number {
+  /** Adds an id (`t` is its `alarmIdTime`); returns its number, the count of ids added before it. */
+  add(id: string, t = alarmIdTime(id)): number {
     const n = this.addedIds.length;
-    const t = alarmIdTime(id);
     this.addedIds.push(id);
     this.addedTimes.push(t);
     if (!Number.isFinite(t) || id.length >= ALARM_ID_MAX) {
@@ -296,69 +295,80 @@ export function buildAlarms(
   events: Iterable<AlarmEvent>,
   options: BuildAlarmsOptions = {},
 ): Alarm[] {
-  const labelOf = options.labelOf ?? ((id: string) => id);
-  const now = options.now ?? Date.now();
-  const alarms: Alarm[] = [];
-  const acked = new ActedIds();
-  const removed = new Set<string>();
-  const openOutage = new Map<string, Alarm>();
-  const openHardware = new OpenHardware();
-  const labels = new Map<string, string>();
-  const label = (id: string): string => {
-    let l = labels.get(id);
+  const fold = new AlarmFold(options.labelOf);
+  for (const e of events) fold.event(e);
+  return fold.finish(fold.alarms, options);
+}
+
+/** The walk over the events: the rows made so far and what later events still act on. */
+class AlarmFold {
+  readonly alarms: Alarm[] = [];
+  readonly acked = new ActedIds();
+  readonly removed = new Set<string>();
+  private readonly openOutage = new Map<string, Alarm>();
+  private readonly openHardware = new OpenHardware();
+  private readonly labels = new Map<string, string>();
+  private readonly labelOf: (deviceId: string) => string;
+
+  constructor(labelOf?: (deviceId: string) => string) {
+    this.labelOf = labelOf ?? ((id: string) => id);
+  }
+
+  label(id: string): string {
+    let l = this.labels.get(id);
     if (l === undefined) {
-      l = labelOf(id);
-      labels.set(id, l);
+      l = this.labelOf(id);
+      this.labels.set(id, l);
     }
     return l;
-  };
+  }
 
-  for (const e of events) {
-    if (typeof e !== 'object' || e === null) continue;
+  event(e: AlarmEvent): void {
+    if (typeof e !== 'object' || e === null) return;
     if (e.kind === 'alarm-ack') {
-      if (typeof e.alarmId === 'string') acked.add(storedAlarmId(e.alarmId));
-      continue;
+      if (typeof e.alarmId === 'string') this.acked.add(storedAlarmId(e.alarmId));
+      return;
     }
     const deviceId = e.deviceId;
     if (typeof deviceId !== 'string' || typeof e.at !== 'number' || !Number.isFinite(e.at)) {
-      continue;
+      return;
     }
     const at = e.at;
     switch (e.kind) {
       case 'device-down': {
-        if (openOutage.has(deviceId)) break;
+        if (this.openOutage.has(deviceId)) break;
         const alarm: Alarm = {
           id: outageAlarmId(deviceId, at),
           at,
           type: 'device-down',
           severity: 'critical',
           deviceId,
-          label: label(deviceId),
+          label: this.label(deviceId),
           target: null,
           detail: e.error === null || e.error === undefined ? null : String(e.error),
           clearedAt: null,
           moment: false,
           acknowledged: false,
         };
-        alarms.push(alarm);
-        openOutage.set(deviceId, alarm);
+        this.alarms.push(alarm);
+        this.openOutage.set(deviceId, alarm);
         break;
       }
       case 'device-up':
       case 'device-removed': {
-        const open = openOutage.get(deviceId);
+        const open = this.openOutage.get(deviceId);
         if (open) {
           open.clearedAt = at;
           if (e.kind === 'device-removed') open.deviceRemoved = true;
-          openOutage.delete(deviceId);
+          this.openOutage.delete(deviceId);
         }
-        if (e.kind === 'device-removed') removed.add(deviceId);
+        if (e.kind === 'device-removed') this.removed.add(deviceId);
         break;
       }
       case 'finding-cleared': {
         // Only hardware rows have an end; other findings are moments and are never cleared.
         if (e.type !== 'hardware') break;
-        const rows = openHardware.list(deviceId, findingTarget(e));
+        const rows = this.openHardware.list(deviceId, findingTarget(e));
         const kindKey = kindKeyOf(e.summaryParams);
         for (let i = rows.length - 1; i >= 0; i--) {
           const row = rows[i]!;
@@ -374,10 +384,9 @@ export function buildAlarms(
         if (typeof e.type !== 'string') break;
         const type = e.type;
         const target = findingTarget(e);
-        const severity: Severity =
-          severityRank(e.severity) === undefined ? 'medium' : (e.severity as Severity);
+        const severity = severityOf(e);
         if (type === 'hardware') {
-          const rows = openHardware.list(deviceId, target);
+          const rows = this.openHardware.list(deviceId, target);
           const kindKey = kindKeyOf(e.summaryParams);
           let row: Alarm | undefined;
           for (const r of rows) {
@@ -402,15 +411,15 @@ export function buildAlarms(
           type,
           severity,
           deviceId,
-          label: label(deviceId),
+          label: this.label(deviceId),
           target,
           clearedAt: null,
           moment: type !== 'hardware',
           acknowledged: false,
         };
         setSummary(alarm, e);
-        alarms.push(alarm);
-        if (type === 'hardware') openHardware.list(deviceId, target).push(alarm);
+        this.alarms.push(alarm);
+        if (type === 'hardware') this.openHardware.list(deviceId, target).push(alarm);
         break;
       }
       default:
@@ -418,20 +427,259 @@ export function buildAlarms(
     }
   }
 
-  acked.seal();
-  for (const alarm of alarms) {
-    alarm.acknowledged = isAcked(acked, alarm);
-    if (removed.size && removed.has(alarm.deviceId)) alarm.deviceRemoved = true;
+  /** The steps after the walk, over the rows in the order made. */
+  finish(alarms: Alarm[], options: BuildAlarmsOptions): Alarm[] {
+    const now = options.now ?? Date.now();
+    const { acked, removed } = this;
+    acked.seal();
+    for (const alarm of alarms) {
+      alarm.acknowledged = isAcked(acked, alarm);
+      if (removed.size && removed.has(alarm.deviceId)) alarm.deviceRemoved = true;
+    }
+    // An outage whose recovery never reached the history (closed while the device was down) must
+    // not stay active for ever once the device answers again.
+    for (const [deviceId, alarm] of this.openOutage) {
+      if (reachableOf(options.reachable, deviceId) === true) {
+        alarm.clearedAt = now;
+        alarm.clearedByReconciliation = true;
+      }
+    }
+    return newestFirst(alarms);
   }
-  // An outage whose recovery never reached the history (closed while the device was down) must
-  // not stay active for ever once the device answers again.
-  for (const [deviceId, alarm] of openOutage) {
-    if (reachableOf(options.reachable, deviceId) === true) {
-      alarm.clearedAt = now;
-      alarm.clearedByReconciliation = true;
+}
+
+/**
+ * One day of the history for `buildAlarmsByDay`: the day's events, oldest first, of which those
+ * from `start` up to (not including) `end` lie in the period asked for.
+ */
+export interface AlarmDay {
+  events: readonly AlarmEvent[];
+  start: number;
+  end: number;
+}
+
+/** A finding that makes a momentary row from itself alone, whatever came before it. */
+interface MomentRow {
+  id: string;
+  at: number;
+  type: string;
+  severity: Severity;
+  deviceId: string;
+  target: string | null;
+  summaryKey: string | undefined;
+  summaryParams: Record<string, unknown> | undefined;
+}
+
+/** What a day's events give before any other day is known; positions are indices in the day. */
+interface PreparedDay {
+  momentPos: number[];
+  moments: MomentRow[];
+  /** Outages, recoveries, removals and hardware findings and clears: they act on open rows. */
+  statefulPos: number[];
+  ackPos: number[];
+  ackIds: string[];
+  ackTimes: number[];
+  /** The rows of `moments` made by the last call, given again after their fields are renewed. */
+  rows: Alarm[];
+}
+
+function prepareDay(events: readonly AlarmEvent[], intern: (text: string) => string): PreparedDay {
+  const p: PreparedDay = {
+    momentPos: [],
+    moments: [],
+    statefulPos: [],
+    ackPos: [],
+    ackIds: [],
+    ackTimes: [],
+    rows: [],
+  };
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i];
+    if (typeof e !== 'object' || e === null) continue;
+    if (e.kind === 'alarm-ack') {
+      if (typeof e.alarmId !== 'string') continue;
+      const id = storedAlarmId(e.alarmId);
+      p.ackPos.push(i);
+      p.ackIds.push(id);
+      p.ackTimes.push(alarmIdTime(id));
+      continue;
+    }
+    const deviceId = e.deviceId;
+    if (typeof deviceId !== 'string' || typeof e.at !== 'number' || !Number.isFinite(e.at)) {
+      continue;
+    }
+    if (e.kind === 'finding' && typeof e.type === 'string' && e.type !== 'hardware') {
+      p.momentPos.push(i);
+      p.moments.push({
+        id: findingAlarmId(deviceId, e.type, e.ifIndex, e.at),
+        at: e.at,
+        type: intern(e.type),
+        severity: severityOf(e),
+        deviceId: intern(deviceId),
+        target: findingTarget(e),
+        summaryKey: typeof e.summaryKey === 'string' ? e.summaryKey : undefined,
+        summaryParams: isParams(e.summaryParams) ? e.summaryParams : undefined,
+      });
+    } else if (
+      e.kind === 'device-down' ||
+      e.kind === 'device-up' ||
+      e.kind === 'device-removed' ||
+      ((e.kind === 'finding' || e.kind === 'finding-cleared') && e.type === 'hardware')
+    ) {
+      p.statefulPos.push(i);
     }
   }
-  return newestFirst(alarms);
+  return p;
+}
+
+/**
+ * What `buildAlarmsByDay` learnt from each day's events, by the identity of the day's list: a
+ * list handed again unchanged (a past day the history's cache still holds) is not gone through
+ * again. Lists must not be changed once given. The momentary rows of a call are made again for
+ * the next call with the same memo, so a caller uses one call's rows before it makes the next.
+ */
+export class AlarmDayMemo {
+  private readonly days = new WeakMap<readonly AlarmEvent[], PreparedDay>();
+  private marked: Alarm[] = [];
+  // One text object for each device id and type: the list's counts and filters compare them
+  // across every row.
+  private texts = new Map<string, string>();
+  private readonly intern = (text: string): string => {
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size >= 100_000) this.texts = new Map();
+    this.texts.set(text, text);
+    return text;
+  };
+
+  prepared(events: readonly AlarmEvent[]): PreparedDay {
+    let p = this.days.get(events);
+    if (!p) {
+      p = prepareDay(events, this.intern);
+      this.days.set(events, p);
+    }
+    return p;
+  }
+
+  /** Remembers a kept row that was marked as of a removed device. */
+  mark(row: Alarm): void {
+    this.marked.push(row);
+  }
+
+  /** Takes the marks of the last call back: the next decides them again. */
+  unmark(): void {
+    for (const row of this.marked) delete row.deviceRemoved;
+    this.marked = [];
+  }
+}
+
+// The first index of the rising list whose value is at least v.
+function firstAtLeast(list: readonly number[], v: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid]! < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function momentAlarm(m: MomentRow, label: string): Alarm {
+  // Whole literals, in the field order the walk gives its rows: one shape for the usual case.
+  if (m.summaryKey !== undefined && m.summaryParams !== undefined) {
+    return {
+      id: m.id,
+      at: m.at,
+      type: m.type,
+      severity: m.severity,
+      deviceId: m.deviceId,
+      label,
+      target: m.target,
+      clearedAt: null,
+      moment: true,
+      acknowledged: false,
+      summaryKey: m.summaryKey,
+      summaryParams: m.summaryParams,
+    };
+  }
+  const alarm: Alarm = {
+    id: m.id,
+    at: m.at,
+    type: m.type,
+    severity: m.severity,
+    deviceId: m.deviceId,
+    label,
+    target: m.target,
+    clearedAt: null,
+    moment: true,
+    acknowledged: false,
+  };
+  if (m.summaryKey !== undefined) alarm.summaryKey = m.summaryKey;
+  if (m.summaryParams !== undefined) alarm.summaryParams = m.summaryParams;
+  return alarm;
+}
+
+// A momentary row as a new walk would make it. A row of the last call is renewed in place rather
+// than made again: months of rows are too many to allocate on every request.
+function momentOf(p: PreparedDay, m: number, fold: AlarmFold): Alarm {
+  const moment = p.moments[m]!;
+  const label = fold.label(moment.deviceId);
+  const row = p.rows[m];
+  if (row === undefined) {
+    const made = momentAlarm(moment, label);
+    p.rows[m] = made;
+    return made;
+  }
+  // `acknowledged` is set afresh after the walk, `deviceRemoved` was taken back before it.
+  row.label = label;
+  return row;
+}
+
+/**
+ * `buildAlarms` over the days' events taken one day after another, with the same answer. The
+ * momentary findings and acknowledgements of a day are looked at once per memo; only the events
+ * that act on open rows are walked again on every call, since an earlier day decides what they do.
+ */
+export function buildAlarmsByDay(
+  days: readonly AlarmDay[],
+  options: BuildAlarmsOptions = {},
+  memo: AlarmDayMemo = new AlarmDayMemo(),
+): Alarm[] {
+  const fold = new AlarmFold(options.labelOf);
+  const made: Alarm[] = [];
+  memo.unmark();
+  for (const day of days) {
+    const p = memo.prepared(day.events);
+    const { moments, momentPos, statefulPos } = p;
+    const end = Math.min(day.end, day.events.length);
+    for (let k = firstAtLeast(p.ackPos, day.start); k < p.ackPos.length; k++) {
+      if (p.ackPos[k]! >= end) break;
+      fold.acked.add(p.ackIds[k]!, p.ackTimes[k]!);
+    }
+    // Rows in the order the walk would make them: by the position of the event that made them.
+    let m = firstAtLeast(momentPos, day.start);
+    for (let k = firstAtLeast(statefulPos, day.start); k < statefulPos.length; k++) {
+      const pos = statefulPos[k]!;
+      if (pos >= end) break;
+      for (; m < moments.length && momentPos[m]! < pos; m++) made.push(momentOf(p, m, fold));
+      const before = fold.alarms.length;
+      fold.event(day.events[pos]!);
+      if (fold.alarms.length > before) made.push(fold.alarms[before]!);
+    }
+    for (; m < moments.length && momentPos[m]! < end; m++) made.push(momentOf(p, m, fold));
+  }
+  const alarms = fold.finish(made, options);
+  if (fold.removed.size > 0) for (const a of made) if (a.moment && a.deviceRemoved) memo.mark(a);
+  return alarms;
+}
+
+const SEVERITIES: readonly Severity[] = ['info', 'low', 'medium', 'high', 'critical'];
+
+// The table's own text: equal texts from months of events then compare at once.
+function severityOf(e: AlarmEvent): Severity {
+  const rank = severityRank(e.severity);
+  return rank === undefined ? 'medium' : SEVERITIES[rank]!;
 }
 
 // Newest first, equal times in the order made. Events come oldest first, so the rows usually are
@@ -488,17 +736,26 @@ export function summarize(alarms: readonly Alarm[], options: { now?: number } = 
   return s;
 }
 
-/** The alarms that pass the list's filters, in their given order. */
-export function filterAlarms(alarms: readonly Alarm[], filter: AlarmFilter = {}): Alarm[] {
+/** The alarms that pass the list's filters, in their given order; the first `limit` of them. */
+export function filterAlarms(
+  alarms: readonly Alarm[],
+  filter: AlarmFilter = {},
+  limit = Number.POSITIVE_INFINITY,
+): Alarm[] {
   const min = severityRank(filter.minSeverity) ?? 0;
   const type = filter.type || undefined;
   const deviceId = filter.deviceId || undefined;
-  return alarms.filter(
-    (a) =>
+  const out: Alarm[] = [];
+  for (const a of alarms) {
+    if (out.length >= limit) break;
+    if (
       (severityRank(a.severity) ?? 0) >= min &&
       (type === undefined || a.type === type) &&
       (deviceId === undefined || a.deviceId === deviceId) &&
       (!filter.activeOnly || (a.clearedAt == null && !a.moment)) &&
-      (!filter.unacknowledgedOnly || !a.acknowledged),
-  );
+      (!filter.unacknowledgedOnly || !a.acknowledged)
+    )
+      out.push(a);
+  }
+  return out;
 }

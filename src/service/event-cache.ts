@@ -14,6 +14,14 @@ export interface DayStore {
   each(fromMs: number, toMs: number, fn: (e: Event) => void): Promise<void>;
 }
 
+/** One local day of `byDay`: its events, oldest first; those from `start` up to `end` (not
+ *  included) lie in the range asked for. A past day held by the cache is the same list each time. */
+export interface EventDay {
+  events: readonly Event[];
+  start: number;
+  end: number;
+}
+
 interface CachedDay {
   stamp: string;
   events: Event[];
@@ -35,18 +43,22 @@ export class DayEventCache {
   ) {}
 
   /** What a day's events depend on: its file and its neighbours, by size and change time. */
-  private async stampOf(day: number): Promise<string> {
-    const parts = await Promise.all(
-      [-1, 0, 1].map(async (k) => {
-        try {
-          const s = await stat(join(this.store.dir, dayFileName(dayStart(day, k))));
-          return `${s.size}:${s.mtimeMs}`;
-        } catch {
-          return '-';
-        }
-      }),
-    );
+  private async stampOf(day: number, files: Map<number, Promise<string>>): Promise<string> {
+    const parts = await Promise.all([-1, 0, 1].map((k) => this.fileStamp(dayStart(day, k), files)));
     return parts.join('|');
+  }
+
+  // Each file is looked at once per range, though it stands in the stamps of three days.
+  private fileStamp(day: number, files: Map<number, Promise<string>>): Promise<string> {
+    let stamp = files.get(day);
+    if (stamp === undefined) {
+      stamp = stat(join(this.store.dir, dayFileName(day))).then(
+        (s) => `${s.size}:${s.mtimeMs}`,
+        () => '-',
+      );
+      files.set(day, stamp);
+    }
+    return stamp;
   }
 
   private keep(day: number, entry: CachedDay): void {
@@ -67,17 +79,26 @@ export class DayEventCache {
 
   /** Every event with `at` in [fromMs, toMs], ascending by `at`, as `range` of the store. */
   async range(fromMs: number, toMs: number): Promise<Event[]> {
+    const out: Event[] = [];
+    for (const day of await this.byDay(fromMs, toMs))
+      for (let i = day.start; i < day.end; i++) out.push(day.events[i] as Event);
+    return out;
+  }
+
+  /** The events of `range`, day by day. */
+  async byDay(fromMs: number, toMs: number): Promise<EventDay[]> {
     if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || toMs < fromMs) return [];
     const settled = dayStart(this.now(), -1);
     const days: number[] = [];
     for (let d = dayStart(fromMs); d <= toMs; d = dayStart(d, 1)) days.push(d);
     const stamps = new Map<number, string>();
     const parts = new Map<number, Event[]>();
+    const files = new Map<number, Promise<string>>();
     await Promise.all(
       days
         .filter((d) => d < settled)
         .map(async (d) => {
-          const stamp = await this.stampOf(d);
+          const stamp = await this.stampOf(d, files);
           stamps.set(d, stamp);
           const hit = this.days.get(d);
           if (hit && hit.stamp === stamp) parts.set(d, hit.events);
@@ -96,8 +117,17 @@ export class DayEventCache {
       const end = dayStart(days[j] as number, 1) - 1;
       const buckets = new Map<number, Event[]>();
       for (let k = i; k <= j; k++) buckets.set(days[k] as number, []);
+      // Events come about in time order: the last day found usually holds the next one too.
+      let lo = 0;
+      let hi = -1;
+      let bucket: Event[] | undefined;
       await this.store.each(first, end, (e) => {
-        buckets.get(dayStart(e.at))?.push(e);
+        if (!(e.at >= lo && e.at < hi)) {
+          lo = dayStart(e.at);
+          hi = dayStart(lo, 1);
+          bucket = buckets.get(lo);
+        }
+        bucket?.push(e);
       });
       for (const [d, list] of buckets) {
         list.sort((a, b) => a.at - b.at);
@@ -107,9 +137,25 @@ export class DayEventCache {
       }
       i = j + 1;
     }
-    const out: Event[] = [];
-    for (const d of days)
-      for (const e of parts.get(d) ?? []) if (e.at >= fromMs && e.at <= toMs) out.push(e);
+    const out: EventDay[] = [];
+    for (const d of days) {
+      const events = parts.get(d) ?? [];
+      // Sorted by `at`, and the store gives only numeric times: the range is one run.
+      const start = firstAt(events, (e) => e.at >= fromMs);
+      const end = firstAt(events, (e) => e.at > toMs, start);
+      if (end > start) out.push({ events, start, end });
+    }
     return out;
   }
+}
+
+// The first index from `lo` of the sorted events where `past` holds; it holds from there on.
+function firstAt(events: readonly Event[], past: (e: Event) => boolean, lo = 0): number {
+  let hi = events.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (past(events[mid] as Event)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }

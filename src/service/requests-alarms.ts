@@ -8,9 +8,10 @@ import type {
 import {
   ALARM_ID_MAX,
   type Alarm,
+  AlarmDayMemo,
   type AlarmFilter,
   type AlarmSummary,
-  buildAlarms,
+  buildAlarmsByDay,
   filterAlarms,
   summarize,
 } from '../analysis/alarms.ts';
@@ -98,13 +99,11 @@ export function alarmListRecord(input: {
     seen.add(a.type);
     types.push(a.type);
   }
-  const rows = filterAlarms(input.alarms, input.filter)
-    .slice(0, MAX_ALARM_ROWS)
-    .map((a) => ({
-      ...a,
-      precursor: learning?.precursorFor(a) ?? null,
-      suppressed: learning?.isSuppressed(a) ?? false,
-    }));
+  const rows = filterAlarms(input.alarms, input.filter, MAX_ALARM_ROWS).map((a) => ({
+    ...a,
+    precursor: learning?.precursorFor(a) ?? null,
+    suppressed: learning?.isSuppressed(a) ?? false,
+  }));
   return {
     summary: summarize(input.alarms, { now: input.now }),
     suggestions: (learning?.suggestions() ?? []).slice(0, MAX_SUGGESTIONS).map(input.label),
@@ -171,24 +170,42 @@ export interface AlarmRequestOptions {
 
 const DAY_CACHE = 'alarm-days';
 
+interface HeldDays {
+  store: unknown;
+  cache: DayEventCache;
+  /** What the alarm fold learnt from the cached days' lists. */
+  memo: AlarmDayMemo;
+}
+
 /** The cache of past days for the alarm list, tied to the current event history. */
-function dayCacheOf(state: ServiceState): DayEventCache {
+function dayCacheOf(state: ServiceState): HeldDays {
   const events = state.events as NonNullable<ServiceState['events']>;
-  const held = state.extra.get(DAY_CACHE) as { store: unknown; cache: DayEventCache } | undefined;
-  if (held && held.store === events) return held.cache;
-  const cache = new DayEventCache(events, state.now);
-  state.extra.set(DAY_CACHE, { store: events, cache });
-  return cache;
+  const held = state.extra.get(DAY_CACHE) as HeldDays | undefined;
+  if (held && held.store === events) return held;
+  const fresh = {
+    store: events,
+    cache: new DayEventCache(events, state.now),
+    memo: new AlarmDayMemo(),
+  };
+  state.extra.set(DAY_CACHE, fresh);
+  return fresh;
 }
 
 async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListRecord> {
   const { days, filter } = alarmQuery(arg);
   const now = state.now();
-  const events = state.events ? await dayCacheOf(state).range(now - days * DAY_MS, now) : [];
+  const held = state.events ? dayCacheOf(state) : null;
+  const byDay = held ? await held.cache.byDay(now - days * DAY_MS, now) : [];
+  const learning = (await refreshLearning(state)) ?? null;
+  // From here on nothing waits: the memo renews its kept rows in the next build, so a request
+  // arriving meanwhile must not build before this answer is made.
   const reachable = new Map<string, boolean | null>();
   for (const [id, ps] of state.poller?.devices ?? []) reachable.set(id, ps.reachable);
-  const alarms = buildAlarms(events, { labelOf: (id) => labelOf(state, id), now, reachable });
-  const learning = (await refreshLearning(state)) ?? null;
+  const alarms = buildAlarmsByDay(
+    byDay,
+    { labelOf: (id) => labelOf(state, id), now, reachable },
+    held?.memo,
+  );
   return alarmListRecord({
     alarms,
     filter,
