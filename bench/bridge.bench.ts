@@ -176,7 +176,7 @@ async function transport(): Promise<void> {
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const echoPort = (http.address() as { port: number }).port;
   try {
-    await session.page.waitForSelector('#status[data-connected="true"]', { timeout: 15000 });
+    await session.page.waitForSelector('#device-list > *', { timeout: 15000 });
     const run: Evaluate = (s) => session.page.evaluate(s);
     const bare = await session.context.newPage();
     await bare.goto(`http://127.0.0.1:${echoPort}/`);
