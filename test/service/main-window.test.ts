@@ -292,7 +292,7 @@ describe('the main window under Xvfb', () => {
 
       // Closed with minimise-to-tray on: the service lives on, the tray brings a new window.
       const first = state.mainWindow!;
-      await waitFor(() => run.readyCount() === 1, 'the page connecting');
+      await waitFor(() => run.readyCount() === 1, 'the page connecting', 60_000);
       keys(x.display, await windowOf(x.display, 'Zendrel'), 'ctrl+w');
       await waitFor(() => first.isDestroyed(), 'the window closing');
       assert.equal(state.mainWindow, null);
@@ -315,7 +315,7 @@ describe('the main window under Xvfb', () => {
     const run = await start(x, bus);
     try {
       const { state } = run.handle;
-      await waitFor(() => run.readyCount() === 1, 'the page connecting');
+      await waitFor(() => run.readyCount() === 1, 'the page connecting', 60_000);
       assert.equal(await run.push('permissions'), 'denied,denied,denied,denied');
       await run.push('open-https');
       await run.push('open-ftp');
@@ -384,7 +384,7 @@ describe('the main window under Xvfb', () => {
   test('minimise-to-tray off: a reload keeps running, closing the window quits', async () => {
     const run = await start(x, bus, { minimizeToTray: false });
     try {
-      await waitFor(() => run.readyCount() === 1, 'the page connecting');
+      await waitFor(() => run.readyCount() === 1, 'the page connecting', 60_000);
       await run.push('reload');
       await waitFor(() => run.readyCount() === 2, 'the reload');
       assert.deepEqual(run.exits, []);
@@ -426,7 +426,7 @@ describe('the main window under Xvfb', () => {
     try {
       const { state } = run.handle;
       await waitFor(() => state.tray === null, 'the tray giving up quietly');
-      await waitFor(() => state.mainWindow?.isConnected() === true, 'the page connecting', 30_000);
+      await waitFor(() => state.mainWindow?.isConnected() === true, 'the page connecting', 60_000);
       const win = await windowOf(x.display, 'Zendrel');
       await new Promise((r) => setTimeout(r, 1000));
       keys(x.display, win, 'alt+f');

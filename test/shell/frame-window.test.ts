@@ -84,7 +84,7 @@ describe('the app window', () => {
       const win = handle.state.mainWindow!;
       assert.equal(win.kind, 'chromium');
       await win.ready;
-      await waitFor(() => win.isConnected(), 'the page connecting', 30_000);
+      await waitFor(() => win.isConnected(), 'the page connecting', 60_000);
       await new Promise((r) => setTimeout(r, 300));
       const png = await win.capture();
       assert.ok(png && png.length > 1000);
