@@ -53,7 +53,8 @@ test('zenity, else kdialog, is asked with the default name and one filter', asyn
   ];
   for (const c of cases) {
     c.make();
-    const env = { ...base, PATH: `${c.path}:/usr/bin:/bin` };
+    // Only the stand-ins: a real zenity of the machine would be found in /usr/bin first.
+    const env = { ...base, PATH: c.path };
     const picked = createDialogs({ env: { ...env, ANSWER: '/tmp/x y.csv' } });
     assert.deepEqual(await picked.showSave({ defaultName: 'r.csv', filter }), {
       cancelled: false,
