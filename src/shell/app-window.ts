@@ -3,7 +3,7 @@
 // never through a URL or the command line. Without Chromium, the system browser opens the page
 // with a one-time code instead.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import {
   flattenMenu,
@@ -118,15 +118,6 @@ function sameOrigin(a: string, b: string): boolean {
   }
 }
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** True while a Chromium process runs on this profile folder. */
 export function profileInUse(profileDir: string): boolean {
   const flag = `--user-data-dir=${profileDir}`;
@@ -153,10 +144,6 @@ export async function removeProfile(profileDir: string, waitMs = 10_000): Promis
   for (let waited = 0; waited < waitMs && profileInUse(profileDir); waited += 100)
     await new Promise((r) => setTimeout(r, 100));
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-}
-
-export function isExecutable(path: string): boolean {
-  return executable(path);
 }
 
 export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {

@@ -7,14 +7,14 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   headlessWindow,
-  isExecutable,
   openBrowserWindow,
   openChromiumWindow,
   removeProfile,
 } from './app-window.ts';
 import { createPageServer } from './bridge-server.ts';
-import { createDialogs, findProgram } from './message-boxes.ts';
+import { createDialogs } from './message-boxes.ts';
 import { findChromium } from './pdf-printer.ts';
+import { findProgram, isExecutable } from './programs.ts';
 import { createSecretStorage } from './secret-storage.ts';
 import type { AppWindow, Shell, ShellOptions, WindowOptions } from './shell.ts';
 import { type InstanceLock, lockFolder, takeInstanceLock } from './single-instance.ts';

@@ -5,7 +5,8 @@
 import { execFile } from 'node:child_process';
 import { accessSync, closeSync, constants, openSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, extname, join } from 'node:path';
+import { extname, join } from 'node:path';
+import { findProgram } from './programs.ts';
 
 export interface FileFilter {
   name: string;
@@ -51,20 +52,6 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<R
   });
 }
 
-function onPath(name: string, path: string): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (dir === '') continue;
-    const file = join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
 function chosen(r: Run): DialogAnswer {
   const path = r.stdout.replace(/\r?\n$/, '');
   return r.code === 0 && path !== '' ? { cancelled: false, path } : { cancelled: true };
@@ -96,12 +83,12 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
   const log = options.log ?? ((...d: unknown[]) => console.log('[Zendrel]', ...d));
   const path = env.PATH ?? '';
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const zenity = hasDisplay ? onPath('zenity', path) : null;
-  const kdialog = hasDisplay && !zenity ? onPath('kdialog', path) : null;
+  const zenity = hasDisplay ? findProgram('zenity', path) : null;
+  const kdialog = hasDisplay && !zenity ? findProgram('kdialog', path) : null;
   const home = env.HOME || homedir();
 
   async function downloadFolder(): Promise<string> {
-    const tool = onPath('xdg-user-dir', path);
+    const tool = findProgram('xdg-user-dir', path);
     if (tool) {
       const r = await run(tool, ['DOWNLOAD'], env);
       const dir = r.stdout.trim();

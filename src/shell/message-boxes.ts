@@ -1,8 +1,7 @@
 // Message boxes through the desktop's dialog program (zenity, else kdialog), texts always as plain
 // text; without either, the box goes to stderr so a failure is never silent.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findProgram } from './programs.ts';
 
 export interface DialogOptions {
   title: string;
@@ -12,20 +11,6 @@ export interface DialogOptions {
 }
 
 export type DialogProgram = 'zenity' | 'kdialog';
-
-/** The first program on PATH, or null. */
-export function findProgram(name: string, path: string | undefined): string | null {
-  for (const dir of (path ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 // kdialog guesses rich text from the text itself; plain text made into explicit rich text with
 // every special character escaped shows exactly as given.

@@ -3,11 +3,12 @@
 // off, every request but the page itself is aborted and the sandbox is on wherever it can run.
 // One browser and page are kept for reuse and print one job at a time, in order of arrival.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findOnPath } from './programs.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
 
@@ -32,19 +33,8 @@ export interface PdfPrinterOptions {
 
 /** The first Chromium program on PATH, or null. */
 export function findChromium(path: string = process.env.PATH ?? ''): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of BROWSER_NAMES) {
-      const file = join(dir, process.platform === 'win32' ? `${name}.exe` : name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return null;
+  const names = process.platform === 'win32' ? BROWSER_NAMES.map((n) => `${n}.exe`) : BROWSER_NAMES;
+  return findOnPath(names, path);
 }
 
 function runningAsRoot(): boolean {

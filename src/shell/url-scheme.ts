@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { findProgram } from './message-boxes.ts';
+import { findProgram } from './programs.ts';
 
 /** One argument of a desktop entry's Exec line, quoted by the desktop entry rules. */
 export function execArgument(arg: string): string {
