@@ -105,18 +105,10 @@ export function plainHandler(fn: RequestHandler): (arg: unknown) => Promise<unkn
   return async (arg) => toPlain(await fn(arg));
 }
 
-/** Registers every request channel but the load channels (see `registerLoadChannels`). */
+/** Registers every request channel but the load channels, which the deep-link steps register. */
 export function registerIpc(state: ServiceState, options: BridgeOptions = {}): void {
   for (const [channel, fn] of channelHandlers(state, options)) {
     if (LOAD_CHANNELS.includes(channel) && !options.overrides?.[channel]) continue;
     state.shell.handle(channel, plainHandler(fn));
-  }
-}
-
-/** The deep-link channels' stand-ins, registered at load where the deep-link module would. */
-export function registerLoadChannels(state: ServiceState): void {
-  for (const channel of LOAD_CHANNELS) {
-    const fn = STAND_INS[channel];
-    if (fn) state.shell.handle(channel, plainHandler(fn));
   }
 }
