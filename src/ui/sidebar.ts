@@ -1,5 +1,5 @@
 // The device list on the left: one row per device in the chosen order, with its status dot.
-import { byId, clear, el } from './dom.ts';
+import { byId, clear, el, placeChildren } from './dom.ts';
 import { deviceName, openDevice, type PageDevice, state, t } from './frame.ts';
 
 export type DeviceDot = 'down' | 'unknown' | 'hwcrit' | 'hwwarn' | 'up';
@@ -167,13 +167,7 @@ export function renderSidebar(): void {
     order.push(row.node);
   }
   for (const id of [...rows.keys()]) if (!seen.has(id)) rows.delete(id);
-  // Rows already in their places stay; only rows out of place are moved.
-  const current = list.children;
-  for (let i = 0; i < order.length; i++) {
-    const want = order[i] as HTMLElement;
-    if (current[i] !== want) list.insertBefore(want, current[i] ?? null);
-  }
-  while (current.length > order.length) current[order.length]?.remove();
+  placeChildren(list, order);
 }
 
 function deviceOf(target: EventTarget | null): PageDevice | null {
