@@ -28,6 +28,9 @@ const CELL = 64;
 // width and its soft edge, holds that piece.
 const PIECE = 32;
 const PAD = 4;
+// Bands a layer keeps (about eight screens of the map); one out of use longest is painted anew
+// when it is needed again.
+const MAX_TILES = 16;
 // Past this share of changed items, painting a layer afresh is the cheaper way.
 const MEND_SHARE = 0.125;
 
@@ -82,7 +85,15 @@ abstract class BandLayer {
 
   private tile(k: number): HTMLCanvasElement {
     let tile = this.tiles.get(k);
-    if (tile) return tile;
+    if (tile) {
+      // Kept in the order of use, so the one longest unused is the first to go.
+      this.tiles.delete(k);
+      this.tiles.set(k, tile);
+      return tile;
+    }
+    // A map many screens tall would otherwise hold every band it ever showed, twice over.
+    const oldest = this.tiles.keys().next();
+    if (this.tiles.size >= MAX_TILES && !oldest.done) this.tiles.delete(oldest.value);
     tile = document.createElement('canvas');
     tile.width = this.width;
     tile.height = Math.min(MAP_BAND, this.height - k * MAP_BAND);
