@@ -6,10 +6,8 @@
 
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { approxMapTextWidth, layoutMap } from '../src/ui/map-layout.ts';
-import { requireProgram } from '../test/support/procs.ts';
+import { openScriptPage } from '../test/support/script-page.ts';
 import { mapNetwork } from './map-network.ts';
 
 const SIZES = [100, 500, 2000];
@@ -37,23 +35,10 @@ for (const n of SIZES) {
   );
 }
 
-const bundle = await build({
-  entryPoints: [fileURLToPath(new URL('./map-page-entry.ts', import.meta.url))],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome120',
-  logLevel: 'warning',
-});
-const browser = await chromium.launch({
-  executablePath: requireProgram('chromium', 'chromium'),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const { page, close } = await openScriptPage(
+  fileURLToPath(new URL('./map-page-entry.ts', import.meta.url)),
+);
 try {
-  const page = await browser.newPage();
-  await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   let failed = false;
   for (const n of SIZES) {
     // The first run warms the page's code up; the second is reported.
@@ -96,5 +81,5 @@ try {
     process.exitCode = 1;
   }
 } finally {
-  await browser.close();
+  await close();
 }

@@ -4,32 +4,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { requireProgram } from '../support/procs.ts';
+import { openScriptPage } from '../support/script-page.ts';
 
 // Of a blurred channel (see the entry): rasterising the same lines cut at other places stays
 // well below this; a line lost, doubled or left behind by a drag goes well above it.
 const NEAR = 24;
 
 test('layered painting equals a whole repaint, across drawings and a drag', async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./support/map-layer-entry.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  const browser = await chromium.launch({
-    executablePath: requireProgram('chromium', 'chromium'),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const { page, close } = await openScriptPage(
+    fileURLToPath(new URL('./support/map-layer-entry.ts', import.meta.url)),
+  );
   try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><body></body>');
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const r = (await page.evaluate(() =>
       (globalThis as unknown as { mapLayers(): unknown }).mapLayers(),
     )) as Record<string, number | boolean>;
@@ -39,6 +24,6 @@ test('layered painting equals a whole repaint, across drawings and a drag', asyn
     for (const k of ['first', 'next', 'dropped'])
       assert.ok((r[k] as number) <= NEAR, `${k}: off by ${r[k]}`);
   } finally {
-    await browser.close();
+    await close();
   }
 });
