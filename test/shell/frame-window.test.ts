@@ -2,7 +2,7 @@
 // XDG_CONFIG_HOME, the page connecting through the bridge.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -70,7 +70,7 @@ describe('the app window', () => {
   });
   after(() => x?.stop());
 
-  test('opens, connects, shows it; the token is in no command line', async () => {
+  test('opens, connects, shows it; the token is in no command line, environment or file', async () => {
     const env = userEnv(x.display);
     const exits: number[] = [];
     const shell = createShell({
@@ -89,26 +89,38 @@ describe('the app window', () => {
       const png = await win.capture();
       assert.ok(png && png.length > 1000);
       writeFileSync(join(SHOTS, 'frame-window.png'), png);
-      for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-        let cmd = '';
-        try {
-          cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
-        } catch {
-          continue;
+      for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n)))
+        for (const part of ['cmdline', 'environ']) {
+          let text = '';
+          try {
+            text = readFileSync(`/proc/${pid}/${part}`, 'latin1');
+          } catch {
+            continue;
+          }
+          assert.ok(!text.includes(handle.token), `the token is in the ${part} of ${pid}`);
         }
-        assert.ok(!cmd.includes(handle.token), `the token is in the command line of ${pid}`);
-      }
-      const files = readdirSync(handle.state.dataDir);
-      const plain = files.filter(
-        (n) => !n.startsWith('chromium') && statSync(join(handle.state.dataDir, n)).isFile(),
-      );
-      for (const name of plain)
-        assert.ok(
-          !readFileSync(join(handle.state.dataDir, name), 'latin1').includes(handle.token),
-          name,
-        );
     } finally {
       await handle.stop();
+    }
+    // Chromium has written its profile out: no file holds the token in any encoding, and the
+    // cookie store holds nothing for the page's host.
+    const dataDir = join(env.XDG_CONFIG_HOME!, 'Zendrel');
+    const token = handle.token;
+    const forms = [Buffer.from(token, 'latin1'), Buffer.from(token, 'utf16le')];
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
+      );
+    const all = walk(dataDir);
+    assert.ok(
+      all.some((f) => f.includes('chromium-profile')),
+      'the profile was written',
+    );
+    for (const file of all) {
+      const bytes = readFileSync(file);
+      for (const form of forms) assert.ok(!bytes.includes(form), `the token in ${file}`);
+      if (/Cookies$/.test(file))
+        assert.ok(!bytes.includes(Buffer.from('127.0.0.1')), `a cookie of the page in ${file}`);
     }
     assert.deepEqual(exits, []);
   });
