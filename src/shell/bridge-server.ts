@@ -38,10 +38,10 @@ export const ONE_TIME_CODE_MS = 30_000;
 /** Connections held at once: a few windows need a handful; the rest are closed at accept, so a
  *  flood never uses up the service's file handles. */
 export const MAX_CONNECTIONS = 64;
-/** A connection that has not sent its request head by then is closed. */
+/** A connection that has not sent its whole first request head by then is closed. */
 export const HEADERS_TIMEOUT_MS = 5_000;
-/** A kept-alive or silent HTTP connection is closed after this (bridge sockets are not). */
-export const IDLE_TIMEOUT_MS = 10_000;
+/** A kept-alive HTTP connection is closed after this long without a request. */
+export const KEEP_ALIVE_MS = 5_000;
 /** Refused upgrades are logged at most once per this period, with their count. */
 export const REFUSAL_LOG_MS = 60_000;
 
@@ -272,7 +272,22 @@ export function createPageServer(options: PageServerOptions): PageServer {
     });
   }
 
+  // The server's own header time-out starts with the first byte: a connection that never sends
+  // one would be held for ever.
+  const silent = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+  function awaitFirstRequest(socket: Socket): void {
+    const timer = setTimeout(() => socket.destroy(), HEADERS_TIMEOUT_MS);
+    timer.unref();
+    silent.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  }
+  function spoke(socket: Socket): void {
+    clearTimeout(silent.get(socket));
+    silent.delete(socket);
+  }
+
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    spoke(req.socket);
     securityHeaders(res);
     if (!hostOk(req)) {
       refuse(res, 403);
@@ -326,6 +341,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
   }
 
   function onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    spoke(socket);
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', origin());
     const bridge = url.pathname.startsWith(BRIDGE_PATH_PREFIX)
@@ -442,8 +458,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
             onRequest,
           );
           s.maxConnections = MAX_CONNECTIONS;
-          s.keepAliveTimeout = IDLE_TIMEOUT_MS / 2;
-          s.timeout = IDLE_TIMEOUT_MS;
+          s.keepAliveTimeout = KEEP_ALIVE_MS;
+          s.on('connection', awaitFirstRequest);
           s.on('upgrade', onUpgrade);
           s.once('error', reject);
           s.listen(p, '127.0.0.1', () => {
