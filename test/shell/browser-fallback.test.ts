@@ -3,15 +3,7 @@
 // server, then Chromium as the user's own browser opening what xdg-open was handed.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
@@ -21,6 +13,7 @@ import { TOKEN_STORAGE_KEY } from '../../src/shell/bridge-protocol.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';
+import { filesHolding, filesUnder, secretsInProcesses } from '../support/secrets.ts';
 import { writeAcceptedAgreement } from '../support/service.ts';
 
 const NOBODY = 65534;
@@ -106,13 +99,6 @@ function asNobody(port: number): Promise<Record<string, unknown>> {
   });
 }
 
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? filesUnder(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
-  );
-}
-
 test('without Chromium: no process, file or cookie gives the token or code to another user', async () => {
   const executablePath = requireProgram('chromium', 'chromium');
   const home = tempDir('zd-fallback-home-');
@@ -168,17 +154,7 @@ test('without Chromium: no process, file or cookie gives the token or code to an
     assert.equal(seen.page, 200, 'the page files are no secret');
 
     // Neither secret in any argument list or environment of any process.
-    for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n)))
-      for (const part of ['cmdline', 'environ']) {
-        let text = '';
-        try {
-          text = readFileSync(`/proc/${pid}/${part}`, 'latin1');
-        } catch {
-          continue;
-        }
-        for (const secret of [handle.token, code])
-          assert.ok(!text.includes(secret), `a secret in the ${part} of ${pid}`);
-      }
+    assert.deepEqual(secretsInProcesses([handle.token, code]), []);
     assert.ok(!readFileSync(environ, 'utf8').includes(code));
 
     // The user's own browser opens what it was handed: the page connects, and a reload too.
@@ -199,11 +175,7 @@ test('without Chromium: no process, file or cookie gives the token or code to an
     await context.close();
 
     // No file the service wrote holds the token.
-    const forms = [Buffer.from(handle.token, 'latin1'), Buffer.from(handle.token, 'utf16le')];
-    for (const file of [...filesUnder(dataDir), ...filesUnder(run)]) {
-      const bytes = readFileSync(file);
-      for (const form of forms) assert.ok(!bytes.includes(form), `the token in ${file}`);
-    }
+    assert.deepEqual(filesHolding(filesUnder(dataDir, run), handle.token), []);
   } finally {
     writeFileSync(release, '');
     await browser.close();

@@ -2,7 +2,7 @@
 // XDG_CONFIG_HOME, the page connecting through the bridge.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { startService } from '../../src/service/main.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';
+import { filesHolding, filesUnder, secretsInProcesses } from '../support/secrets.ts';
 import { writeAcceptedAgreement } from '../support/service.ts';
 import { type Display, startXvfb } from '../support/xvfb.ts';
 
@@ -89,39 +90,20 @@ describe('the app window', () => {
       const png = await win.capture();
       assert.ok(png && png.length > 1000);
       writeFileSync(join(SHOTS, 'frame-window.png'), png);
-      for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n)))
-        for (const part of ['cmdline', 'environ']) {
-          let text = '';
-          try {
-            text = readFileSync(`/proc/${pid}/${part}`, 'latin1');
-          } catch {
-            continue;
-          }
-          assert.ok(!text.includes(handle.token), `the token is in the ${part} of ${pid}`);
-        }
+      assert.deepEqual(secretsInProcesses([handle.token]), [], 'the token in a process');
     } finally {
       await handle.stop();
     }
     // Chromium has written its profile out: no file holds the token in any encoding, and the
     // cookie store holds nothing for the page's host.
-    const dataDir = join(env.XDG_CONFIG_HOME!, 'Zendrel');
-    const token = handle.token;
-    const forms = [Buffer.from(token, 'latin1'), Buffer.from(token, 'utf16le')];
-    const walk = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-        e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
-      );
-    const all = walk(dataDir);
+    const all = filesUnder(join(env.XDG_CONFIG_HOME!, 'Zendrel'));
     assert.ok(
       all.some((f) => f.includes('chromium-profile')),
       'the profile was written',
     );
-    for (const file of all) {
-      const bytes = readFileSync(file);
-      for (const form of forms) assert.ok(!bytes.includes(form), `the token in ${file}`);
-      if (/Cookies$/.test(file))
-        assert.ok(!bytes.includes(Buffer.from('127.0.0.1')), `a cookie of the page in ${file}`);
-    }
+    assert.deepEqual(filesHolding(all, handle.token), []);
+    const cookies = all.filter((f) => /Cookies$/.test(f));
+    assert.deepEqual(filesHolding(cookies, '127.0.0.1'), [], 'a cookie of the page');
     assert.deepEqual(exits, []);
   });
 
