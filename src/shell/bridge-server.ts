@@ -48,7 +48,7 @@ export const REFUSAL_LOG_MS = 60_000;
 const MAX_OPEN_BODY = 2048;
 
 // The system browser's first page: it keeps the token in the tab's sessionStorage (bound to this
-// scheme, host and port) and replaces itself with the page, so no history entry holds the token.
+// scheme, host and port) and replaces itself with the page, so going back posts no spent code.
 const LAUNCH_SCRIPT = `(() => {
   const m = document.getElementById('launch');
   sessionStorage.setItem(${JSON.stringify(TOKEN_STORAGE_KEY)}, m.dataset.token);
@@ -243,6 +243,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
     }
     let body = '';
     let tooLong = false;
+    req.on('error', () => {});
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => {
       if (tooLong) return;
