@@ -265,6 +265,19 @@ const CISCO_ENT_SENSOR = '1.3.6.1.4.1.9.9.91.1.1.1.1';
 const CISCO_ENT_THRESHOLD = '1.3.6.1.4.1.9.9.91.1.2.1.1';
 const CEFC = '1.3.6.1.4.1.9.9.117.1';
 
+/** cpmCPUMemoryUsed and -Free (or their 64-bit forms) of each processor, in kilobytes. */
+function cpmMemory(usedColumn: number, freeColumn: number): ByteSpec {
+  return {
+    fallback: true,
+    shape: SHAPE.USED_FREE,
+    usedOid: `${CPM_CPU_TOTAL}.${usedColumn}`,
+    freeOid: `${CPM_CPU_TOTAL}.${freeColumn}`,
+    nameViaEntityOid: `${CPM_CPU_TOTAL}.2`,
+    multiplier: 1024,
+    label: 'Memory',
+  };
+}
+
 /** IOS, IOS XE and NX-OS: CISCO-PROCESS, -MEMORY-POOL, -ENVMON, -ENTITY-SENSOR, -ENTITY-FRU-CONTROL. */
 export const CISCO: VendorProfile = Object.freeze({
   id: 'cisco',
@@ -287,25 +300,9 @@ export const CISCO: VendorProfile = Object.freeze({
       label: 'Memory pool',
     },
     // IOS XE and NX-OS leave the pool table empty and give each processor's memory in
-    // CISCO-PROCESS-MIB, in kilobytes: the 64-bit columns where newer releases have them.
-    {
-      fallback: true,
-      shape: SHAPE.USED_FREE,
-      usedOid: `${CPM_CPU_TOTAL}.17`,
-      freeOid: `${CPM_CPU_TOTAL}.19`,
-      nameViaEntityOid: `${CPM_CPU_TOTAL}.2`,
-      multiplier: 1024,
-      label: 'Memory',
-    },
-    {
-      fallback: true,
-      shape: SHAPE.USED_FREE,
-      usedOid: `${CPM_CPU_TOTAL}.12`,
-      freeOid: `${CPM_CPU_TOTAL}.13`,
-      nameViaEntityOid: `${CPM_CPU_TOTAL}.2`,
-      multiplier: 1024,
-      label: 'Memory',
-    },
+    // CISCO-PROCESS-MIB: the 64-bit columns where newer releases have them, else the 32-bit ones.
+    cpmMemory(17, 19),
+    cpmMemory(12, 13),
   ],
   sensors: [
     {
