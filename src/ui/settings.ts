@@ -378,8 +378,9 @@ function updatesSection(gen: number): HTMLElement {
 
 // ---- backup and restore
 
-/** The restore outcome survives the redraw that the restore itself causes. */
-let restoreLine: { text: string; tone: LineTone } | null = null;
+/** The restore outcome survives the redraw that the restore itself causes; kept as its key and
+ *  parameters, so that a later language change words it anew. */
+let restoreLine: { key: string; params: Record<string, unknown>; tone: LineTone } | null = null;
 
 function backupError(a: Rec): string {
   if (typeof a.error === 'string' && a.error !== '') return a.error;
@@ -389,7 +390,7 @@ function backupError(a: Rec): string {
 function backupSection(): HTMLElement {
   let includeCreds = false;
   const message = line('set-backup-line');
-  if (restoreLine) message.say(restoreLine.text, restoreLine.tone);
+  if (restoreLine) message.say(t(restoreLine.key, restoreLine.params), restoreLine.tone);
   const exportButton = el('button', { className: 'set-export' }, t('bak.export'));
   const restoreButton = el('button', { className: 'danger set-restore' }, t('bak.restore'));
   sayingFailures(exportButton, message, async () => {
@@ -452,8 +453,8 @@ export function openRestoreDialog(
     const count = Number(a.devices ?? 0);
     restoreLine =
       a.needsCredentials === true
-        ? { text: t('bak.restoredNoCreds', { count }), tone: 'warn' }
-        : { text: t('bak.restored', { count }), tone: 'ok' };
+        ? { key: 'bak.restoredNoCreds', params: { count }, tone: 'warn' }
+        : { key: 'bak.restored', params: { count }, tone: 'ok' };
     state.settings = null;
     dropEdits();
     await refreshAll();

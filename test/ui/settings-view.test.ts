@@ -389,6 +389,10 @@ test('backup: export, unreadable files, the restore dialog and the restored view
     assert.equal(await s.page.isVisible('#modal-back'), false);
     assert.ok(s.count('settings:get') > gets, 'the restored settings are read');
     assert.equal(registry.list().length, 3);
+    // The outcome line follows a language change: its key is kept, not its English words.
+    await s.page.selectOption('#view-settings select.set-language', { label: '한국어' });
+    await waitText(s.page, msg, translate('ko', 'bak.restoredNoCreds', { count: 3 }));
+    await waitText(s.page, '#view-settings h2', translate('ko', 'tab.settings'));
     assert.equal(await s.page.evaluate(() => (window as { __bad?: number }).__bad), undefined);
     assert.deepEqual(pageFaults(s), []);
   } finally {
