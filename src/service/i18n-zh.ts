@@ -234,6 +234,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'set.signalsHint': '每次安装仅三次（首次启动时、启动 60 秒后、首台设备响应时），Zendrel 会向厂商网站发送一个小请求，其中仅包含产品名称、版本和操作系统类型，不包含任何标识符、账户或设备数据。关闭此选项后不会发送任何内容。',
   'set.updateCheckNow': '立即检查',
   'set.startAtLogin': '登录时启动',
+  'set.startAtLoginHint': '在 Linux 上此项不起作用：登录时如何启动取决于 Zendrel 的安装方式。请改为将其添加到桌面环境的开机自启动应用程序中。',
   'set.minimizeToTray': '关闭窗口后在托盘中继续监控',
   'set.anomalyEnabled': '启用异常检测',
   'set.mail': '邮件通知',
@@ -386,7 +387,8 @@ export const ZH: Readonly<Record<string, string>> = {
   'health.pending': '正在首次读取硬件状态，约 30 秒内显示数值。',
   'health.summary': '数据目录 {dir} · 凭据 {creds} · {series} 个已学习序列（其中 {seasonal} 个区分时段）· {open} 个未解决事件',
   'health.credsOk': '正常',
-  'health.credsBad': '{count} 个无法读取',
+  'health.credsBad': '{count} 台设备无法读取',
+  'health.credsNone': '{count} 台设备未保存',
 
   // map.
   'map.title': '网络拓扑图',

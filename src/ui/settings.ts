@@ -148,8 +148,8 @@ function switchOf(labelKey: string, path: string): HTMLLabelElement {
   return node;
 }
 
-function hint(key: string): HTMLDivElement {
-  return el('div', { className: 'hint' }, t(key));
+function hint(key: string, className = ''): HTMLDivElement {
+  return el('div', { className: `hint ${className}`.trim() }, t(key));
 }
 
 function pair(a: Node, b: Node): HTMLDivElement {
@@ -183,6 +183,8 @@ function behaviourSection(): HTMLElement {
     { className: 'set-section' },
     sectionTitle('set.behaviour'),
     switchOf('set.startAtLogin', 'startAtLogin'),
+    // The setting stays (a backup carries it elsewhere), but here it must not look as if it acts.
+    cached('startAtLoginApplies') === false ? hint('set.startAtLoginHint', 'set-login-hint') : null,
     switchOf('set.minimizeToTray', 'minimizeToTray'),
     switchOf('set.anomalyEnabled', 'anomalyEnabled'),
     switchOf('set.trapEnabled', 'trapEnabled'),
@@ -490,6 +492,18 @@ export function openRestoreDialog(
 
 // ---- diagnostics
 
+/** Credentials that cannot be read (damage, a keyring away) apart from devices that have none. */
+function credentialsText(health: unknown): string {
+  const h = isRecord(health) ? health : {};
+  const count = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
+  const unreadable = count(h.unreadable);
+  const none = Math.max(0, count(h.missing) - unreadable);
+  const parts: string[] = [];
+  if (unreadable > 0) parts.push(t('health.credsBad', { count: unreadable }));
+  if (none > 0) parts.push(t('health.credsNone', { count: none }));
+  return parts.length > 0 ? parts.join(', ') : t('health.credsOk');
+}
+
 function diagnosticsSection(): HTMLElement {
   const message = line('set-diag-line');
   const extra = el('div', { className: 'hint error set-prune', hidden: true });
@@ -498,16 +512,11 @@ function diagnosticsSection(): HTMLElement {
   sayingFailures(health, message, async () => {
     const a = await bridge().app.health();
     if (!isRecord(a)) return;
-    const creds = isRecord(a.credentials) ? a.credentials : {};
-    const missing = Array.isArray(creds.missing) ? creds.missing.length : 0;
     const anomaly = isRecord(a.anomaly) ? a.anomaly : {};
     message.say(
       t('health.summary', {
         dir: String(a.dataDir ?? ''),
-        creds:
-          creds.ok === false || missing > 0
-            ? t('health.credsBad', { count: missing })
-            : t('health.credsOk'),
+        creds: credentialsText(a.credentials),
         series: Number(anomaly.series ?? 0),
         seasonal: Number(anomaly.seasonalSeries ?? 0),
         open: Number(a.openIncidents ?? 0),
