@@ -4,8 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { translate } from '../../src/service/i18n.ts';
 import { freeUdpPort } from '../support/procs.ts';
-import { type PageService, startPageService } from './support/page-service.ts';
+import { type PageService, shot, startPageService } from './support/page-service.ts';
 
 function sample(deviceId: string, fields: Record<string, unknown>): Record<string, unknown> {
   return {
@@ -47,6 +48,51 @@ async function tileState(page: Page, label: string): Promise<[string, string, st
 async function registerClosed(s: PageService, labels: string[]): Promise<string[]> {
   const port = await freeUdpPort();
   return labels.map((label, i) => s.addDevice({ host: `127.0.0.${i + 1}`, port, label }));
+}
+
+/** Each tile text that sticks out of its tile, or breaks a line where its language would not.
+ *  Runs in the page, so it holds no named inner functions (the test build would name them). */
+function tileFaults(lang: string): string[] {
+  // No line may begin with these (small kana, prolonged sound mark, closing marks).
+  const noStart = /^[ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶー、。，．・：；）」』％]/;
+  const range = document.createRange();
+  const faults: string[] = [];
+  for (const tile of document.querySelectorAll('#view-dashboard .tile')) {
+    const box = tile.getBoundingClientRect();
+    const pad = Number.parseFloat(getComputedStyle(tile).paddingRight);
+    for (const part of tile.querySelectorAll('.tile-value, .tile-label, .tile-sub')) {
+      const what = `${lang} ${part.className} "${part.textContent}"`;
+      if (
+        part.scrollWidth > part.clientWidth + 0.5 ||
+        part.getBoundingClientRect().right > box.right - pad + 0.5
+      )
+        faults.push(`${what}: sticks out`);
+      // Lines as drawn: a character whose box sits lower than the one before starts a new line.
+      const text = part.firstChild;
+      const s = text?.textContent ?? '';
+      const lines: string[] = [''];
+      let top: number | null = null;
+      for (let i = 0; text && i < s.length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const r = range.getClientRects()[0];
+        if (r && top !== null && r.top > top + 2) lines.push('');
+        if (r) top = r.top;
+        lines[lines.length - 1] += s[i];
+      }
+      for (let i = 1; i < lines.length; i++) {
+        const before = lines[i - 1] ?? '';
+        const line = lines[i] ?? '';
+        // Latin and Korean text breaks between words only, and a number keeps its unit.
+        if ((lang === 'en' || lang === 'ko') && !/\s$/.test(before) && !/^\s/.test(line))
+          faults.push(`${what}: broken inside a word at "${before}|${line}"`);
+        if (/\d\s*$/.test(before) && /^\s*(h|s|%|min)\b/.test(line))
+          faults.push(`${what}: a number torn from its unit`);
+        if (noStart.test(line.trimStart())) faults.push(`${what}: a line begins "${line}"`);
+      }
+    }
+  }
+  return faults;
 }
 
 describe('dashboard', () => {
@@ -230,6 +276,72 @@ describe('dashboard', () => {
         await page.locator('.chip', { hasText: 'HW warning' }).waitFor();
       } finally {
         clearInterval(flood);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('every tile text fits its tile at the smallest window in all four languages', async () => {
+    const now = Date.now();
+    const events = Array.from({ length: 12 }, (_, i) => ({
+      at: now - 120_000 - i * 600_000,
+      kind: 'finding',
+      type: 'error-surge',
+      deviceId: `edge-${i}`,
+      host: `edge-${i}.lan`,
+      ifIndex: '1',
+      ifName: 'Gi0/1',
+      severity: 'medium',
+      summaryKey: 'sum.error-surge',
+      summaryParams: { observed: '12/s', expected: '0/s' },
+    }));
+    const s = await startPageService({
+      viewport: { width: 960, height: 600 },
+      events,
+      async beforeOpen(s) {
+        await registerClosed(s, ['core-sw-01', 'branch-rtr-7']);
+      },
+    });
+    try {
+      const page = s.page;
+      for (const [lang, label] of [
+        ['en', 'English'],
+        ['ja', '日本語'],
+        ['ko', '한국어'],
+        ['zh', '中文（简体）'],
+      ] as const) {
+        if (lang !== 'en') {
+          await page.locator('[data-view="settings"]').click();
+          await page.selectOption('#view-settings select.set-language', { label });
+          await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+          await page.locator('[data-view="dashboard"]').click();
+        }
+        // The alarm answer is in once its tile has the count.
+        await page.waitForFunction(
+          (want) =>
+            [...document.querySelectorAll('#view-dashboard .tile')].some(
+              (t) =>
+                t.querySelector('.tile-label')?.textContent === want &&
+                t.querySelector('.tile-value')?.textContent === '12',
+            ),
+          translate(lang, 'dash.tileAlarms24'),
+        );
+        assert.equal(await page.locator('#view-dashboard .tile').count(), 11, lang);
+        for (const size of [
+          { width: 960, height: 600 },
+          { width: 1280, height: 820 },
+        ]) {
+          await page.setViewportSize(size);
+          assert.deepEqual(await page.evaluate(tileFaults, lang), [], `${lang} ${size.width}`);
+          assert.equal(
+            await page.locator('#views').evaluate((n) => n.scrollWidth <= n.clientWidth),
+            true,
+            `${lang} ${size.width}: nothing scrolls sideways`,
+          );
+          await shot(page, `tiles-${lang}-${size.width}x${size.height}`);
+        }
+        await page.setViewportSize({ width: 960, height: 600 });
       }
     } finally {
       await s.close();
