@@ -80,6 +80,12 @@ test('every language table keeps the rules of the English one', () => {
   for (const lang of OTHERS) assert.deepEqual(tableProblems(lang, DICT[lang]), [], lang);
 });
 
+test('no port or link state is left in English in another language', () => {
+  for (const lang of OTHERS)
+    for (const [key, text] of Object.entries(DICT[lang] as Table))
+      assert.doesNotMatch(text as string, /\b(?:up|down)\b/i, `${lang} ${key}`);
+});
+
 test('every language has a full table', () => {
   for (const lang of OTHERS) assert.deepEqual(missingKeys(lang, DICT[lang]), [], lang);
 });

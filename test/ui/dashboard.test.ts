@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { translate } from '../../src/service/i18n.ts';
+import { describeFinding, translate } from '../../src/service/i18n.ts';
 import { freeUdpPort } from '../support/procs.ts';
 import { type PageService, shot, startPageService } from './support/page-service.ts';
 
@@ -78,7 +78,7 @@ function tileFaults(lang: string): string[] {
         const r = range.getClientRects()[0];
         if (r && top !== null && r.top > top + 2) lines.push('');
         if (r) top = r.top;
-        lines[lines.length - 1] += s[i];
+        lines.push(`${lines.pop() ?? ''}${s[i]}`);
       }
       for (let i = 1; i < lines.length; i++) {
         const before = lines[i - 1] ?? '';
@@ -296,9 +296,22 @@ describe('dashboard', () => {
       summaryKey: 'sum.error-surge',
       summaryParams: { observed: '12/s', expected: '0/s' },
     }));
+    // The newest alarm: its sentence, in every language, names the link state in that language.
+    const drop = {
+      at: now - 60_000,
+      kind: 'finding',
+      type: 'traffic-drop',
+      deviceId: 'edge-drop',
+      host: 'edge-drop.lan',
+      ifIndex: '1',
+      ifName: 'Gi0/1',
+      severity: 'medium',
+      summaryKey: 'sum.traffic-drop',
+      summaryParams: { dirKey: 'dir.in', observed: '2 Mbps', expected: '180 Mbps' },
+    };
     const s = await startPageService({
       viewport: { width: 960, height: 600 },
-      events,
+      events: [...events, drop],
       async beforeOpen(s) {
         await registerClosed(s, ['core-sw-01', 'branch-rtr-7']);
       },
@@ -317,15 +330,23 @@ describe('dashboard', () => {
           await page.waitForFunction((l) => document.documentElement.lang === l, lang);
           await page.locator('[data-view="dashboard"]').click();
         }
-        // The alarm answer is in once its tile has the count.
+        // The alarm answer is in once its tile has the count: 12 error surges and the drop.
         await page.waitForFunction(
           (want) =>
             [...document.querySelectorAll('#view-dashboard .tile')].some(
               (t) =>
                 t.querySelector('.tile-label')?.textContent === want &&
-                t.querySelector('.tile-value')?.textContent === '12',
+                t.querySelector('.tile-value')?.textContent === '13',
             ),
           translate(lang, 'dash.tileAlarms24'),
+        );
+        const what = page.locator('#view-dashboard .block', {
+          has: page.locator('h3', { hasText: translate(lang, 'dash.recentAlarms') }),
+        });
+        assert.equal(
+          await what.locator('tbody tr').first().locator('td').nth(2).textContent(),
+          `Gi0/1 — ${describeFinding((k, p) => translate(lang, k, p), drop)}`,
+          lang,
         );
         assert.equal(await page.locator('#view-dashboard .tile').count(), 11, lang);
         for (const size of [
