@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { describeFinding, translate } from '../../src/service/i18n.ts';
+import { describeFinding, LANGUAGES, translate } from '../../src/service/i18n.ts';
 import { freeUdpPort } from '../support/procs.ts';
 import { type PageService, shot, startPageService } from './support/page-service.ts';
 
@@ -43,6 +43,23 @@ async function tileState(page: Page, label: string): Promise<[string, string, st
     (await t.getAttribute('class')) ?? '',
     (await t.locator('.tile-sub').count()) > 0 ? await t.locator('.tile-sub').textContent() : null,
   ];
+}
+
+/** Error-surge findings, newest first from `from`, `step` apart, each of a device of its own so
+ *  that no two fold into one alarm row. */
+function surges(count: number, from: number, step: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    at: from - i * step,
+    kind: 'finding',
+    type: 'error-surge',
+    deviceId: `edge-${i}`,
+    host: `edge-${i}.lan`,
+    ifIndex: '1',
+    ifName: `Gi0/${i}`,
+    severity: i % 3 === 0 ? 'high' : 'medium',
+    summaryKey: 'sum.error-surge',
+    summaryParams: { observed: '12/s', expected: '0/s' },
+  }));
 }
 
 async function registerClosed(s: PageService, labels: string[]): Promise<string[]> {
@@ -284,18 +301,7 @@ describe('dashboard', () => {
 
   test('every tile text fits its tile at the smallest window in all four languages', async () => {
     const now = Date.now();
-    const events = Array.from({ length: 12 }, (_, i) => ({
-      at: now - 120_000 - i * 600_000,
-      kind: 'finding',
-      type: 'error-surge',
-      deviceId: `edge-${i}`,
-      host: `edge-${i}.lan`,
-      ifIndex: '1',
-      ifName: 'Gi0/1',
-      severity: 'medium',
-      summaryKey: 'sum.error-surge',
-      summaryParams: { observed: '12/s', expected: '0/s' },
-    }));
+    const events = surges(12, now - 120_000, 600_000);
     // The newest alarm: its sentence, in every language, names the link state in that language.
     const drop = {
       at: now - 60_000,
@@ -318,12 +324,7 @@ describe('dashboard', () => {
     });
     try {
       const page = s.page;
-      for (const [lang, label] of [
-        ['en', 'English'],
-        ['ja', '日本語'],
-        ['ko', '한국어'],
-        ['zh', '中文（简体）'],
-      ] as const) {
+      for (const { id: lang, label } of LANGUAGES) {
         if (lang !== 'en') {
           await page.locator('[data-view="settings"]').click();
           await page.selectOption('#view-settings select.set-language', { label });
@@ -371,19 +372,7 @@ describe('dashboard', () => {
 
   test('1311 alarms in 24 h with 500 rows listed', async () => {
     const now = Date.now();
-    const events = Array.from({ length: 1311 }, (_, i) => ({
-      at: now - 60_000 - i * 60_000,
-      kind: 'finding',
-      type: 'error-surge',
-      // Apart by device, so no two fold into one row.
-      deviceId: `edge-${i}`,
-      host: `edge-${i}.lan`,
-      ifIndex: '1',
-      ifName: `Gi0/${i}`,
-      severity: i % 3 === 0 ? 'high' : 'medium',
-      summaryKey: 'sum.error-surge',
-      summaryParams: { observed: '12/s', expected: '0/s' },
-    }));
+    const events = surges(1311, now - 60_000, 60_000);
     const s = await startPageService({
       events,
       async beforeOpen(s) {
