@@ -148,8 +148,8 @@ function switchOf(labelKey: string, path: string): HTMLLabelElement {
   return node;
 }
 
-function hint(key: string, className = ''): HTMLDivElement {
-  return el('div', { className: `hint ${className}`.trim() }, t(key));
+function hint(key: string): HTMLDivElement {
+  return el('div', { className: 'hint' }, t(key));
 }
 
 function pair(a: Node, b: Node): HTMLDivElement {
@@ -184,7 +184,7 @@ function behaviourSection(): HTMLElement {
     sectionTitle('set.behaviour'),
     switchOf('set.startAtLogin', 'startAtLogin'),
     // The setting stays (a backup carries it elsewhere), but here it must not look as if it acts.
-    cached('startAtLoginApplies') === false ? hint('set.startAtLoginHint', 'set-login-hint') : null,
+    cached('startAtLoginApplies') === false ? hint('set.startAtLoginHint') : null,
     switchOf('set.minimizeToTray', 'minimizeToTray'),
     switchOf('set.anomalyEnabled', 'anomalyEnabled'),
     switchOf('set.trapEnabled', 'trapEnabled'),
