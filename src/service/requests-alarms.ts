@@ -30,6 +30,7 @@ import {
 import { isRecord, type RequestHandler, requireRecord, translatorOf } from './requests-devices.ts';
 import type { Settings } from './settings.ts';
 import { labelOf, log, resolveLanguage, type ServiceState, type Translator } from './state.ts';
+import { START_AT_LOGIN_APPLIES } from './window.ts';
 
 const DAY_MS = 86_400_000;
 export const DEFAULT_ALARM_DAYS = 7;
@@ -132,6 +133,8 @@ export type SettingsAnswer = Omit<Settings, 'smtp'> & {
   encodings: { id: string; label: string }[];
   languages: { id: string; label: string }[];
   resolvedLanguage: string;
+  /** Whether the start-at-login switch does anything on this system. */
+  startAtLoginApplies: boolean;
 };
 
 /** The settings as the page gets them: no password, whether one is stored, and the lists. */
@@ -146,6 +149,7 @@ export function settingsForRenderer(
     encodings: ENCODINGS.map((e) => ({ id: e.id, label: e.label })),
     languages: LANGUAGES.map((l) => ({ id: l.id, label: l.label })),
     resolvedLanguage,
+    startAtLoginApplies: START_AT_LOGIN_APPLIES,
   };
 }
 
