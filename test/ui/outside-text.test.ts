@@ -100,10 +100,7 @@ describe('texts from a device', () => {
           async () => (await aliases.allTextContents()).every((a) => a !== ''),
           'the busiest ports with their aliases',
         );
-        assert.deepEqual(
-          (await aliases.allTextContents()).sort(),
-          [MARKUP, SCRIPT].sort(),
-        );
+        assert.deepEqual((await aliases.allTextContents()).sort(), [MARKUP, SCRIPT].sort());
         assert.equal(await ports.locator('tbody tr td:first-child').first().textContent(), MARKUP);
         const cards = await page.locator('.incident').allTextContents();
         assert.ok(
