@@ -247,9 +247,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   steps.registerLoadChannels(state);
   void shell.setAsDefaultProtocolClient(URL_SCHEME).catch(() => false);
   shell.onOpenUrl((url) => steps.handleDeepLink(state, url));
-  // Without a tray icon there is nothing left to run in, whatever minimise-to-tray says.
+  // Without a tray icon shown there is nothing left to run in, whatever minimise-to-tray says.
   shell.onWindowAllClosed(() => {
-    if (!state.settings.minimizeToTray || !state.tray) void shell.quit();
+    if (!state.settings.minimizeToTray || !state.tray?.isShown()) void shell.quit();
   });
   shell.onBeforeQuit(() => shutDown(state, steps));
   shell.onPageConnected((bridge) => {

@@ -30,6 +30,7 @@ import {
 import { isRecord, type RequestHandler, requireRecord, translatorOf } from './requests-devices.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { labelOf, log, resolveLanguage, type ServiceState, type Translator } from './state.ts';
+import { START_AT_LOGIN_APPLIES } from './window.ts';
 
 const DAY_MS = 86_400_000;
 export const DEFAULT_ALARM_DAYS = 7;
@@ -138,6 +139,8 @@ export type SettingsAnswer = Omit<Settings, 'smtp'> & {
   encodings: { id: string; label: string }[];
   languages: { id: string; label: string }[];
   resolvedLanguage: string;
+  /** Whether the start-at-login switch does anything on this system. */
+  startAtLoginApplies: boolean;
 };
 
 /** The settings as the page gets them: no password, whether one is stored, and the lists. */
@@ -152,6 +155,7 @@ export function settingsForRenderer(
     encodings: ENCODINGS.map((e) => ({ id: e.id, label: e.label })),
     languages: LANGUAGES.map((l) => ({ id: l.id, label: l.label })),
     resolvedLanguage,
+    startAtLoginApplies: START_AT_LOGIN_APPLIES,
   };
 }
 

@@ -107,7 +107,12 @@ const KNOWN_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Added to the answers for the page, never stored. */
-const DERIVED_KEYS: ReadonlySet<string> = new Set(['languages', 'encodings', 'resolvedLanguage']);
+const DERIVED_KEYS: ReadonlySet<string> = new Set([
+  'languages',
+  'encodings',
+  'resolvedLanguage',
+  'startAtLoginApplies',
+]);
 
 /** Keys that would reach an object's prototype when copied by assignment. */
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);

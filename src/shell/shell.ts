@@ -77,7 +77,7 @@ export interface AppWindow {
 export interface TrayOptions {
   /** A click on the icon itself. */
   onClick?: () => void;
-  /** The icon went away for good (no tray host, or the bus closed). */
+  /** The icon went away for good (no session bus, or the bus closed). */
   onGone?: () => void;
 }
 

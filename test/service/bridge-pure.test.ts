@@ -364,6 +364,7 @@ test('settings for the page, and the stored lastRunAt on save', () => {
   const answer = settingsForRenderer(settings, 'ja', true);
   assert.deepEqual([answer.smtp.pass, answer.smtp.passStored], ['', true]);
   assert.equal(answer.resolvedLanguage, 'ja');
+  assert.equal(answer.startAtLoginApplies, false, 'no login item on Linux');
   assert.equal(answer.encodings.length, 9);
   assert.equal(answer.languages[0]?.id, 'en');
   assert.equal(settings.smtp.pass, 'never-shown', 'the record itself is not changed');
