@@ -225,6 +225,7 @@ export const EN: Readonly<Record<string, string>> = {
   'set.port': 'Port',
   'set.user': 'User',
   'set.pass': 'Password',
+  'set.passHint': 'A saved password is used only with the server, port, user and TLS setting it was saved with. After changing any of them, type the password again.',
   'set.from': 'From',
   'set.to': 'To',
   'set.whatToMail': 'What to send by mail',

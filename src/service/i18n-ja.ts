@@ -240,6 +240,7 @@ export const JA: Readonly<Record<string, string>> = {
   'set.port': 'ポート',
   'set.user': 'ユーザー',
   'set.pass': 'パスワード',
+  'set.passHint': '保存したパスワードは、保存したときのサーバー、ポート、ユーザー、TLS 設定でのみ使われます。いずれかを変更したら、パスワードを入力し直してください。',
   'set.from': '送信元',
   'set.to': '宛先',
   'set.whatToMail': 'メールで送信する内容',

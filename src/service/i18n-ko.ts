@@ -246,6 +246,7 @@ export const KO: Readonly<Record<string, string>> = {
   'set.port': '포트',
   'set.user': '사용자',
   'set.pass': '비밀번호',
+  'set.passHint': '저장된 비밀번호는 저장할 때의 서버, 포트, 사용자, TLS 설정에서만 사용됩니다. 이 중 하나라도 바꾸면 비밀번호를 다시 입력하십시오.',
   'set.from': '보낸 사람',
   'set.to': '받는 사람',
   'set.whatToMail': '메일로 보낼 항목',

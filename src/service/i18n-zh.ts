@@ -243,6 +243,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'set.port': '端口',
   'set.user': '用户名',
   'set.pass': '密码',
+  'set.passHint': '已保存的密码只用于保存时的服务器、端口、用户和 TLS 设置。更改其中任何一项后，请重新输入密码。',
   'set.from': '发件人',
   'set.to': '收件人',
   'set.whatToMail': '邮件通知内容',

@@ -259,6 +259,7 @@ function mailSection(): HTMLElement {
     switchOf('set.smtpEnabled', 'smtp.enabled'),
     pair(textField('set.host', 'smtp.host'), numberField('set.port', 'smtp.port')),
     pair(textField('set.user', 'smtp.user'), field(t('set.pass'), pass)),
+    hint('set.passHint'),
     pair(textField('set.from', 'smtp.from'), textField('set.to', 'smtp.to')),
     sectionTitle('set.whatToMail'),
     hint('set.whatToMailHint'),

@@ -64,7 +64,7 @@ function missingKeys(lang: string, table: Table): string[] {
 }
 
 test('the English table: its keys, placeholder names and rules', () => {
-  assert.equal(Object.keys(EN).length, 502);
+  assert.equal(Object.keys(EN).length, 503);
   for (const key of Object.keys(EN)) {
     assert.match(key, /^[a-z][a-zA-Z]*\.[a-zA-Z0-9][a-zA-Z0-9.-]*$/, key);
     for (const name of placeholders(EN[key] as string)) assert.match(name, /^[a-z][a-zA-Z]*$/, key);
