@@ -4,6 +4,7 @@
 // slots it left until its next flush). All file access is synchronous: the service thread owns it.
 import {
   closeSync,
+  existsSync,
   fstatSync,
   ftruncateSync,
   mkdirSync,
@@ -391,8 +392,12 @@ export class Series {
   }
 
   query(fromMs: number, toMs: number, maxPoints = 600): SeriesQuery {
-    this.open();
-    this.flush();
+    // A read makes no file: a series never written answers every slot empty.
+    const blank = this.fd === null && !this.holdsSlots && !existsSync(this.filePath);
+    if (!blank) {
+      this.open();
+      this.flush();
+    }
     const span = toMs - fromMs;
     const a =
       LAYOUT.find((l) => l.step * l.capacity >= span && span / l.step <= maxPoints) ?? LAYOUT[2]!;
@@ -402,6 +407,10 @@ export class Series {
     const first = Math.max(slotOf(fromMs, a.step), last - (a.capacity - 1) * a.step);
     if (last < first) return { step: a.step, points };
     const count = (last - first) / a.step + 1;
+    if (blank) {
+      for (let n = 0; n < count; n++) points.push({ t: first + n * a.step, empty: true });
+      return { step: a.step, points };
+    }
     const buf = readRecords(this.fd!, a, first, count);
     for (let n = 0; n < count; n++)
       points.push(decodePoint(buf, n * RECORD_SIZE, first + n * a.step));

@@ -3,7 +3,7 @@
 // sums and its finished records in memory until its next flush, so a record holds the mean of all
 // samples of its slot however many series there are, and a closed file is not reopened for every
 // 40-byte record.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type FileBudget,
@@ -220,6 +220,11 @@ export class Tsdb {
     toMs: number,
     maxPoints = 600,
   ): SeriesQuery {
+    // A read of a series unused this run and without a file keeps nothing of it, in memory or
+    // on disk: the page may ask for any id.
+    const path = this.seriesPath(deviceId, ifIndex);
+    if (!this.series.has(this.key(deviceId, ifIndex)) && !existsSync(path))
+      return new Series(path, { now: this.now }).query(fromMs, toMs, maxPoints);
     return this.get(deviceId, ifIndex).query(fromMs, toMs, maxPoints);
   }
 

@@ -5,10 +5,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainObject, readJsonSync, writeFileAtomicSync } from './json-file.ts';
 import {
+  type CheckedSecureFile,
   createSecureFile,
   moveAside,
   type SecretStorage,
-  type SecureFile,
 } from './secure-store.ts';
 import { DEFAULT_COMMUNITY } from './snmp-client.ts';
 
@@ -50,7 +50,11 @@ export type UpsertResult =
 export interface CredentialsHealth {
   ok: boolean;
   total: number;
+  /** Every device without usable stored credentials. */
   missing: Array<{ id: string; host: string; label: string }>;
+  /** Those of `missing` whose credentials are there but cannot be read or decrypted now; the
+   *  others simply have none stored (added without, or restored from a backup without). */
+  unreadable: Array<{ id: string; host: string; label: string }>;
 }
 
 export interface DeviceRegistryOptions {
@@ -200,7 +204,7 @@ type CredentialEntries = Map<string, unknown>;
 
 export class DeviceRegistry {
   readonly file: string;
-  readonly secure: SecureFile;
+  readonly secure: CheckedSecureFile;
   readonly devices = new Map<string, Device>();
   private readonly now: () => number;
   private readonly random: () => number;
@@ -336,10 +340,17 @@ export class DeviceRegistry {
   }
 
   credentialsHealth(): CredentialsHealth {
-    const entries = this.readCredentials();
-    const missing = this.list()
-      .filter((d) => !isPlainObject(entries.get(d.id)))
-      .map((d) => ({ id: d.id, host: d.host, label: d.label }));
-    return { ok: missing.length === 0, total: this.devices.size, missing };
+    const { value, readable } = this.secure.inspect();
+    const whole = readable && isPlainObject(value);
+    const entries: CredentialEntries = new Map(whole ? Object.entries(value) : []);
+    const without = this.list().filter((d) => !isPlainObject(entries.get(d.id)));
+    const brief = (d: Device) => ({ id: d.id, host: d.host, label: d.label });
+    return {
+      ok: without.length === 0,
+      total: this.devices.size,
+      missing: without.map(brief),
+      // A file that cannot be had hides every entry; a damaged entry hides its own.
+      unreadable: without.filter((d) => !whole || entries.has(d.id)).map(brief),
+    };
   }
 }

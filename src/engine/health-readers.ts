@@ -12,6 +12,7 @@ import type {
 import {
   clampPercent,
   HR_STORAGE_TYPE,
+  leadingNumber,
   mapNamed,
   num,
   percentOf,
@@ -99,6 +100,7 @@ export async function readPercent(
   const names = await walkGuarded(client, spec.nameOid);
   const via = await walkGuarded(client, spec.nameViaEntityOid);
   const only = await walkGuarded(client, spec.onlyWhereOid);
+  const descrOf = await descriptions(client, spec.descrOid, values, textOf);
   const prefix = spec.namePrefix ?? fallbackName;
   let n = 0;
   for (const [index, raw] of values) {
@@ -111,10 +113,34 @@ export async function readPercent(
       textOf(names.get(index)) ??
       (entity !== null ? nameOf(entity) : null) ??
       (spec.entityIndexed ? nameOf(index) : null) ??
+      descrOf(index) ??
       `${prefix} ${n}`;
     rows.push({ name, percent: clampPercent(value), window, source: 'table' });
   }
   return rows;
+}
+
+/**
+ * Row names from a description column: a description names its row where it says more than a
+ * number and no other row of the table shares it (four CPUs described alike stay numbered).
+ */
+async function descriptions(
+  client: HealthClient,
+  oid: string | undefined,
+  rows: WalkResult,
+  textOf: TextOf,
+): Promise<NameOf> {
+  if (!oid) return () => null;
+  const descr = await walkGuarded(client, oid);
+  const seen = new Map<string, number>();
+  for (const index of rows.keys()) {
+    const d = textOf(descr.get(index));
+    if (d !== null) seen.set(d, (seen.get(d) ?? 0) + 1);
+  }
+  return (index) => {
+    const d = textOf(descr.get(index));
+    return d !== null && /\p{L}/u.test(d) && seen.get(d) === 1 ? d : null;
+  };
 }
 
 export async function readBytes(
@@ -163,6 +189,11 @@ function figures(used: number, total: number, unit: number): Figures {
 // the RAM row, whose used figure includes them.
 const KERNEL_CACHE = /^(memory buffers?|cached memory|ram \((buffers|cache)\))$/i;
 
+// Memory pools and packet buffers filed under hrStorageOther: net-snmp's "Shared memory", Palo
+// Alto's "Packet Descriptors" and "Hardware/Software Packet Buffers". Not file systems, and often
+// full by design; a person reads "Shared memory 100 %" as a full disk.
+const MEMORY_LIKE = /\b(memory|buffers?|descriptors?)\b/i;
+
 async function readUsedFree(
   client: HealthClient,
   spec: ByteSpec,
@@ -170,28 +201,38 @@ async function readUsedFree(
   nameOf: NameOf,
   forcedType?: string,
 ): Promise<UsageReading[]> {
-  const [names, usedCol, freeCol] = await walkAll(client, [
+  const [names, usedCol, freeCol, via] = await walkAll(client, [
     spec.nameOid,
     spec.usedOid,
     spec.freeOid,
+    spec.nameViaEntityOid,
   ]);
+  const unit = spec.multiplier ?? 1;
   const rows: UsageReading[] = [];
   for (const [index, raw] of usedCol!) {
     const used = num(raw);
     const free = num(freeCol!.get(index));
     if (used === null || free === null || used < 0 || free < 0 || used + free <= 0) continue;
-    let name = textOf(names!.get(index)) ?? spec.label ?? 'Memory';
+    let name = textOf(names!.get(index));
+    let owner: string | null = null;
     if (spec.ownerFromIndexHead) {
       const dot = index.indexOf('.');
-      const owner = dot > 0 ? nameOf(index.slice(0, dot)) : null;
-      if (owner) name = `${owner} ${name}`;
+      owner = dot > 0 ? nameOf(index.slice(0, dot)) : null;
+    } else if (spec.nameViaEntityOid) {
+      const entity = textOf(via!.get(index));
+      owner = entity !== null ? nameOf(entity) : null;
     }
+    // Rows of several processors without an entity would all read alike: the index tells.
+    if (name === null && owner === null && spec.nameViaEntityOid && usedCol!.size > 1)
+      name = `${spec.label ?? 'Memory'} ${index}`;
+    name ??= spec.label ?? 'Memory';
+    if (owner) name = `${owner} ${name}`;
     const total = used + free;
     rows.push({
       name,
       type: forcedType ?? 'ram',
-      usedBytes: used,
-      totalBytes: total,
+      usedBytes: used * unit,
+      totalBytes: total * unit,
       percent: percentOf(used, total),
       source: 'usedFree',
     });
@@ -240,6 +281,7 @@ async function readUsedTotal(
       (typeText !== null && Object.hasOwn(HR_STORAGE_TYPE, typeText)
         ? HR_STORAGE_TYPE[typeText]!
         : 'other');
+    if (type === 'other' && MEMORY_LIKE.test(name)) continue;
     const row: UsageReading = {
       name,
       type,
@@ -338,8 +380,9 @@ export async function readSensors(
   entityNames: WalkResult,
 ): Promise<SensorReading[]> {
   const rows: SensorReading[] = [];
+  const rawOf = spec.textNumber ? leadingNumber : num;
   for (const s of spec.scalarSensors ?? []) {
-    const raw = num((await getGuarded(client, [s.oid])).get(s.oid));
+    const raw = rawOf((await getGuarded(client, [s.oid])).get(s.oid));
     if (raw === null) continue;
     const type = s.type ?? 'celsius';
     rows.push({
@@ -409,7 +452,7 @@ export async function readSensors(
   const indexes = [...valueCol!.keys()].sort(compareOid);
   const map = mapNamed(spec.statusMap);
   indexes.forEach((index, position) => {
-    const raw = num(valueCol!.get(index));
+    const raw = rawOf(valueCol!.get(index));
     if (raw === null) return;
     const name =
       textOf(nameCol!.get(index)) ??
@@ -553,11 +596,19 @@ export async function readStatus(
   ]);
   const rows: StatusReading[] = [];
   for (const [index, v] of statuses!) {
+    const head = index.split('.')[0]!;
+    if (spec.onlyIndexHeads && !spec.onlyIndexHeads.includes(head)) continue;
+    if (spec.exceptIndexHeads?.includes(head)) continue;
+    const byHead =
+      spec.namesByIndexHead && Object.hasOwn(spec.namesByIndexHead, head)
+        ? spec.namesByIndexHead[head]!
+        : null;
+    const name = textOf(names!.get(index)) ?? nameOf(index) ?? byHead ?? `${spec.kind} ${index}`;
+    if (spec.onlyNamed && name.search(spec.onlyNamed) < 0) continue;
     const word = wordOf(map, num(v));
     const status = word ?? plainText(v);
     const adminOff =
       spec.adminOffValue !== undefined && num(admin!.get(index)) === spec.adminOffValue;
-    const name = textOf(names!.get(index)) ?? nameOf(index) ?? `${spec.kind} ${index}`;
     const row: StatusReading = {
       name,
       status,

@@ -18,6 +18,17 @@ export function num(v: SnmpValue | undefined): number | null {
   return null;
 }
 
+const LEADING_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)/;
+
+/** The number a text begins with ("28 C/82 F" gives 28, "1000 RPM" 1000); other values by `num`. */
+export function leadingNumber(v: SnmpValue | undefined): number | null {
+  if (typeof v !== 'string' && !Buffer.isBuffer(v)) return num(v);
+  const m = LEADING_NUMBER.exec((typeof v === 'string' ? v : v.toString('utf8')).trim());
+  if (!m) return null;
+  const n = Number(m[0]);
+  return Number.isFinite(n) ? n : null;
+}
+
 export function text(v: SnmpValue | undefined): string | null {
   if (v === undefined || v === null) return null;
   // Buffer's UTF-8 decoding puts U+FFFD in place of bytes that are not UTF-8.
@@ -217,7 +228,7 @@ export const STATUS_MAPS: Readonly<Record<string, StatusMap>> = Object.freeze({
     ['running', 'ready', 'runningAtFullSpeed', 'standby'],
   ),
   // The tables below serve the profiles of Cisco fan trays, HP-ICF-CHASSIS, FASTPATH switches,
-  // Synology, QNAP, APC rack PDUs and the UPS-MIB.
+  // Synology, FortiGate, QNAP, APC rack PDUs and the UPS-MIB.
   ciscoFanTray: statusMap({ 1: 'unknown', 2: 'up', 3: 'down', 4: 'warning' }, ['up']),
   hpicfSensorStatus: statusMap(
     { 1: 'unknown', 2: 'bad', 3: 'warning', 4: 'good', 5: 'notPresent' },
@@ -273,6 +284,8 @@ export const STATUS_MAPS: Readonly<Record<string, StatusMap>> = Object.freeze({
       'Canceling',
     ],
   ),
+  // FORTINET-FORTIGATE-MIB fgHwSensorEntAlarmStatus: false (0) or true (1).
+  fortinetAlarm: statusMap({ 0: 'normal', 1: 'alarm' }, ['normal']),
   qnapDisk: statusMap(
     { 0: 'ready', [-4]: 'unknown', [-5]: 'noDisk', [-6]: 'invalid', [-9]: 'rwError' },
     ['ready', 'noDisk'],

@@ -154,6 +154,26 @@ async function entityNames(
   return out;
 }
 
+/**
+ * Reads specs in order; a spec marked `fallback` is read only when the specs before it, back to
+ * the last one without the mark, gave no rows: the same values in another form of the MIB.
+ */
+async function readInTurn<S extends { fallback?: boolean }, R>(
+  specs: readonly S[],
+  read: (spec: S) => Promise<R[]>,
+): Promise<Array<[S, R[]]>> {
+  const out: Array<[S, R[]]> = [];
+  let found = 0;
+  for (const spec of specs) {
+    if (!spec.fallback) found = 0;
+    else if (found > 0) continue;
+    const rows = await read(spec);
+    found += rows.length;
+    out.push([spec, rows]);
+  }
+  return out;
+}
+
 export async function readProfile(
   client: HealthClient,
   profile: VendorProfile,
@@ -184,8 +204,11 @@ export async function readProfile(
       out.memory.push(row);
     }
   }
-  for (const spec of profile.memory ?? []) {
-    for (const row of await readBytes(client, spec, textOf, nameOf, 'ram')) {
+  const memory = await readInTurn(profile.memory ?? [], (spec) =>
+    readBytes(client, spec, textOf, nameOf, 'ram'),
+  );
+  for (const [spec, rows] of memory) {
+    for (const row of rows) {
       if (spec.label) row.source = spec.label;
       out.memory.push(row);
     }
@@ -201,13 +224,15 @@ export async function readProfile(
     : Array.isArray(profile.sensors)
       ? profile.sensors
       : [profile.sensors as SensorSpec];
-  for (const spec of sensorSpecs) {
-    out.sensors.push(...(await readSensors(client, spec, textOf, nameOf, entities)));
-  }
-  for (const spec of profile.status ?? []) {
-    const rows = await readStatus(client, spec, textOf, nameOf);
+  const sensors = await readInTurn(sensorSpecs, (spec) =>
+    readSensors(client, spec, textOf, nameOf, entities),
+  );
+  for (const [, rows] of sensors) out.sensors.push(...rows);
+  const statuses = await readInTurn(profile.status ?? [], (spec) =>
+    readStatus(client, spec, textOf, nameOf),
+  );
+  for (const [spec, rows] of statuses)
     (spec.kind === 'power' ? out.power : out.modules).push(...rows);
-  }
   let any = false;
   for (const list of Object.values(out) as Array<Array<{ profile?: string }>>) {
     for (const row of list) row.profile = profile.id;

@@ -10,6 +10,12 @@ export const SYSTEM = Object.freeze({
   sysLocation: '1.3.6.1.2.1.1.6.0',
 });
 
+/**
+ * HOST-RESOURCES-MIB hrSystemUptime: the host's own uptime, shown where an agent gives no
+ * sysUpTime. It says nothing about the agent's counters, so rates never use it.
+ */
+export const HR_SYSTEM_UPTIME = '1.3.6.1.2.1.25.1.1.0';
+
 /** Columns that change rarely, read once per inventory period. */
 export const INVENTORY = Object.freeze({
   ifDescr: '1.3.6.1.2.1.2.2.1.2',

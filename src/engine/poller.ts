@@ -6,6 +6,7 @@ import { TypedEmitter } from './emitter.ts';
 import { messageOf } from './errors.ts';
 import { type Health, readHealth } from './health.ts';
 import {
+  addHostUptime,
   buildSample,
   type Inventory,
   type MetricRows,
@@ -331,12 +332,12 @@ export class Poller extends TypedEmitter<PollerEvents> {
 
   // ---- one poll --------------------------------------------------------------------------------
 
-  readInventory(client: SnmpClient): Promise<Inventory> {
-    return readInventory(client);
+  readInventory(client: SnmpClient, known: Inventory | null = null): Promise<Inventory> {
+    return readInventory(client, known);
   }
 
-  readMetrics(client: SnmpClient): Promise<MetricRows | null> {
-    return readMetrics(client);
+  readMetrics(client: SnmpClient, inventory: Inventory | null = null): Promise<MetricRows | null> {
+    return readMetrics(client, inventory);
   }
 
   buildSample(
@@ -398,7 +399,7 @@ export class Poller extends TypedEmitter<PollerEvents> {
     if (!state.inventory || at - state.inventoryAt >= this.options.inventoryEveryMs) {
       let inventory: Inventory | undefined;
       try {
-        inventory = await this.readInventory(client);
+        inventory = await this.readInventory(client, state.inventory);
       } catch (err) {
         if (!live()) return null;
         this.report(state, err, 'inventory');
@@ -417,7 +418,7 @@ export class Poller extends TypedEmitter<PollerEvents> {
 
     let rows: MetricRows | null;
     try {
-      rows = await this.readMetrics(client);
+      rows = await this.readMetrics(client, state.inventory);
     } catch (err) {
       if (live()) this.markFailure(state, err);
       return null;
@@ -425,6 +426,10 @@ export class Poller extends TypedEmitter<PollerEvents> {
     if (!live()) return null;
 
     const upTicks = uptimeTicks(sys);
+    if (upTicks === null) {
+      await addHostUptime(client, sys);
+      if (!live()) return null;
+    }
     const prev = state.prev;
     const rebooted =
       upTicks !== null &&

@@ -1,7 +1,15 @@
 // What one poll reads from a device and how its answers become a Sample: the interface inventory,
 // the per-poll counters, their deltas with wrap and reset rules, and rates over the real elapsed
 // time. A rate that cannot be known is null, never 0: a 0 draws a valley that never happened.
-import { FALLBACK, IGNORED_IF_TYPES, INVENTORY, METRICS, operStatusName, SYSTEM } from './oids.ts';
+import {
+  FALLBACK,
+  HR_SYSTEM_UPTIME,
+  IGNORED_IF_TYPES,
+  INVENTORY,
+  METRICS,
+  operStatusName,
+  SYSTEM,
+} from './oids.ts';
 import {
   compareOid,
   type GetResult,
@@ -187,10 +195,27 @@ function counterOf(v: SnmpValue | undefined): bigint | undefined {
   return undefined;
 }
 
+function ticksOf(v: SnmpValue | undefined): number | null {
+  const n = numberOf(v);
+  return n !== null && n >= 0 ? n : null;
+}
+
 /** sysUpTime ticks of a system-group GET, or null when the agent gave none. */
 export function uptimeTicks(sys: GetResult): number | null {
-  const n = numberOf(sys.get(SYSTEM.sysUpTime));
-  return n !== null && n >= 0 ? n : null;
+  return ticksOf(sys.get(SYSTEM.sysUpTime));
+}
+
+/**
+ * For an agent without sysUpTime: asks for hrSystemUptime and adds it to the system-group
+ * result, where the sample takes it as the uptime it shows. A failure adds nothing.
+ */
+export async function addHostUptime(client: SnmpClient, sys: GetResult): Promise<void> {
+  try {
+    const v = (await client.get([HR_SYSTEM_UPTIME])).get(HR_SYSTEM_UPTIME);
+    if (ticksOf(v) !== null) sys.set(HR_SYSTEM_UPTIME, v);
+  } catch {
+    // the sample simply has no uptime
+  }
 }
 
 // ---- reads -------------------------------------------------------------------------------------
@@ -205,9 +230,10 @@ const IF_NUMBER = '1.3.6.1.2.1.2.1.0';
 /**
  * Whether empty interface walks mean a device without interfaces. A walk ends quietly on
  * timeouts too, so the agent's interface count tells "none here" from "no answer": a failed GET
- * or a count above 0 means the walks went unanswered.
+ * or a count above 0 means the walks went unanswered. An agent without ifNumber gives no count;
+ * then the rows its walks have returned decide (`knownRows`, from this read or an earlier one).
  */
-async function hasNoInterfaces(client: SnmpClient): Promise<boolean> {
+async function hasNoInterfaces(client: SnmpClient, knownRows: number): Promise<boolean> {
   let reply: GetResult;
   try {
     reply = await client.get([IF_NUMBER]);
@@ -216,10 +242,26 @@ async function hasNoInterfaces(client: SnmpClient): Promise<boolean> {
   }
   if (reply.size === 0) return false;
   const n = numberOf(reply.get(IF_NUMBER));
-  return n === null || n <= 0;
+  if (n === null) return knownRows === 0;
+  return n <= 0;
 }
 
-export async function readInventory(client: SnmpClient): Promise<Inventory> {
+/**
+ * Link speeds above this (10 Tbit/s, in Mbit/s) are no speed: FortiGate reports 4294901759 for
+ * ports that are down, and a utilisation against it would read 0 instead of unknown.
+ */
+export const MAX_LINK_MBPS = 10_000_000;
+
+function speedOf(v: SnmpValue | undefined): number | null {
+  const n = numberOf(v);
+  return n !== null && n > MAX_LINK_MBPS ? null : n;
+}
+
+/** `known`: the inventory held so far, whose rows count as rows the walks have returned. */
+export async function readInventory(
+  client: SnmpClient,
+  known: Inventory | null = null,
+): Promise<Inventory> {
   const [descr, type, admin, name, speed, alias] = await Promise.all([
     client.column(INVENTORY.ifDescr),
     client.column(INVENTORY.ifType),
@@ -229,7 +271,8 @@ export async function readInventory(client: SnmpClient): Promise<Inventory> {
     walkOrEmpty(client, INVENTORY.ifAlias),
   ]);
   // An unanswered read must not replace what is known with an empty list.
-  if (descr.size === 0 && !(await hasNoInterfaces(client)))
+  const seen = Math.max(known?.size ?? 0, type.size, admin.size, name.size, speed.size, alias.size);
+  if (descr.size === 0 && !(await hasNoInterfaces(client, seen)))
     throw new Error('No answer to the interface inventory (ifDescr)');
   const out: Inventory = new Map();
   for (const [index, d] of descr) {
@@ -241,7 +284,7 @@ export async function readInventory(client: SnmpClient): Promise<Inventory> {
       alias: bytesOf(alias.get(index)),
       type: ifType,
       adminStatus: numberOf(admin.get(index)),
-      speedMbps: numberOf(speed.get(index)),
+      speedMbps: speedOf(speed.get(index)),
       monitorable: ifType === null || !IGNORED_IF_TYPES.has(ifType),
     });
   }
@@ -272,9 +315,13 @@ function mergeCounters(
 
 /**
  * This poll's metric rows by index, or null when none of the interface walks was answered:
- * then nothing is known, which is not the same as a device without interfaces.
+ * then nothing is known, which is not the same as a device without interfaces. `inventory` is
+ * what the inventory walks returned.
  */
-export async function readMetrics(client: SnmpClient): Promise<MetricRows | null> {
+export async function readMetrics(
+  client: SnmpClient,
+  inventory: Inventory | null = null,
+): Promise<MetricRows | null> {
   const columns = await Promise.all(METRIC_KEYS.map((k) => walkOrEmpty(client, METRICS[k])));
   const rows: MetricRows = new Map();
   for (let i = 0; i < METRIC_KEYS.length; i++) {
@@ -304,7 +351,7 @@ export async function readMetrics(client: SnmpClient): Promise<MetricRows | null
     mergeCounters(rows, inOctets, 'inOctets32');
     mergeCounters(rows, outOctets, 'outOctets32');
   }
-  if (rows.size === 0 && !(await hasNoInterfaces(client))) return null;
+  if (rows.size === 0 && !(await hasNoInterfaces(client, inventory?.size ?? 0))) return null;
   return rows;
 }
 
@@ -396,14 +443,16 @@ export function buildSample(
     }
     interfaces.push(entry);
   }
+  // Shown only: the host's uptime stands in where the agent gives none.
+  const shownTicks = sysUpTime ?? ticksOf(sys.get(HR_SYSTEM_UPTIME));
   return {
     deviceId: state.config.id,
     host: state.config.host,
     at,
     reachable: true,
     rebooted,
-    sysUpTimeSec: sysUpTime === null ? null : sysUpTime / 100,
-    uptimeUnavailable: sysUpTime === null,
+    sysUpTimeSec: shownTicks === null ? null : shownTicks / 100,
+    uptimeUnavailable: shownTicks === null,
     sysName: bytesOf(sys.get(SYSTEM.sysName)),
     sysDescr: bytesOf(sys.get(SYSTEM.sysDescr)),
     sysLocation: bytesOf(sys.get(SYSTEM.sysLocation)),

@@ -15,6 +15,13 @@ export interface SecretStorage {
 /** What a secure file holds: a JSON object (or, in a damaged file, an array). */
 export type SecureContent = Record<string, unknown> | unknown[];
 
+/** A read that tells a missing file from one that is there but cannot be had now. */
+export interface SecureRead {
+  value: SecureContent;
+  /** False when the file exists but cannot be read, decrypted or parsed at this moment. */
+  readable: boolean;
+}
+
 export interface SecureFile {
   readonly path: string;
   /** The stored object; an empty one when there is no file or it cannot be read now. */
@@ -23,6 +30,11 @@ export interface SecureFile {
   write(value: Record<string, unknown>): void;
   /** Deletes the file, ignoring every failure. */
   clear(): void;
+}
+
+/** The secure file as this module makes it: it also tells whether an existing file was readable. */
+export interface CheckedSecureFile extends SecureFile {
+  inspect(): SecureRead;
 }
 
 export interface SecureFileOptions {
@@ -109,7 +121,7 @@ export function createSecureFile(
   path: string,
   storage?: SecretStorage | null,
   opts: SecureFileOptions = {},
-): SecureFile {
+): CheckedSecureFile {
   const secrets = storage ?? null;
   const now = opts.now ?? Date.now;
 
@@ -125,11 +137,16 @@ export function createSecureFile(
     path,
 
     read(): SecureContent {
+      return this.inspect().value;
+    },
+
+    inspect(): SecureRead {
       const bytes = readBytes(path);
-      if (!bytes) return {};
+      if (!bytes) return { value: {}, readable: !existsSync(path) };
+      if (bytes.length === 0) return { value: {}, readable: true };
       const needsSecrets = isMarked(bytes) || bytes[0] !== OPEN_BRACE;
       const parsed = decodeContent(bytes, secrets, needsSecrets && available(secrets));
-      return parsed.ok ? parsed.value : {};
+      return parsed.ok ? { value: parsed.value, readable: true } : { value: {}, readable: false };
     },
 
     write(value: Record<string, unknown>): void {

@@ -3,7 +3,9 @@
 import type { WalkResult } from './snmp-client.ts';
 
 export const LLDP = Object.freeze({
+  locPortIdSubtype: '1.0.8802.1.1.2.1.3.7.1.2',
   locPortId: '1.0.8802.1.1.2.1.3.7.1.3',
+  locPortDesc: '1.0.8802.1.1.2.1.3.7.1.4',
   remPortId: '1.0.8802.1.1.2.1.4.1.1.7',
   remPortDesc: '1.0.8802.1.1.2.1.4.1.1.8',
   remSysName: '1.0.8802.1.1.2.1.4.1.1.9',
@@ -108,19 +110,51 @@ async function walk(client: NeighbourClient, oid: string): Promise<WalkResult> {
   }
 }
 
-type Four<T> = [T, T, T, T];
+// The columns of one table are walked at once.
+function walkAll<T extends string[]>(
+  client: NeighbourClient,
+  oids: [...T],
+): Promise<{ [K in keyof T]: WalkResult }> {
+  return Promise.all(oids.map((oid) => walk(client, oid))) as Promise<{
+    [K in keyof T]: WalkResult;
+  }>;
+}
 
-// The four columns of one table are walked at once.
-function walkAll(client: NeighbourClient, oids: Four<string>): Promise<Four<WalkResult>> {
-  return Promise.all(oids.map((oid) => walk(client, oid))) as Promise<Four<WalkResult>>;
+/** lldpLocPortIdSubtype values whose port id is an address, not a name: macAddress, networkAddress. */
+const ADDRESS_PORT_IDS: ReadonlySet<number> = new Set([3, 4]);
+
+function subtypeOf(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+/**
+ * The local port as a person names it. A port id that is a MAC or network address names
+ * nothing a person recognises; the port's description then stands in (MikroTik says
+ * "sfp-sfpplus3" there). Ids of the name subtypes (interfaceName, local) stay as they are.
+ */
+function localPortOf(
+  portNum: string,
+  ids: WalkResult,
+  subtypes: WalkResult,
+  descs: WalkResult,
+): string {
+  const id = nonEmpty(text(ids.get(portNum)));
+  const subtype = subtypeOf(subtypes.get(portNum));
+  const desc = nonEmpty(text(descs.get(portNum))?.trim());
+  if (subtype !== null && ADDRESS_PORT_IDS.has(subtype) && desc !== null) return desc;
+  return id ?? desc ?? portNum;
 }
 
 async function readLldp(client: NeighbourClient, out: NeighbourRecord[]): Promise<void> {
-  const [sysNames, portIds, portDescs, locPorts] = await walkAll(client, [
+  const [sysNames, portIds, portDescs, locPorts, locSubtypes, locDescs] = await walkAll(client, [
     LLDP.remSysName,
     LLDP.remPortId,
     LLDP.remPortDesc,
     LLDP.locPortId,
+    LLDP.locPortIdSubtype,
+    LLDP.locPortDesc,
   ]);
   for (const [index, value] of sysNames) {
     // timeMark.localPortNum.remIndex; the port number is LLDP's own, never an ifIndex.
@@ -129,7 +163,7 @@ async function readLldp(client: NeighbourClient, out: NeighbourRecord[]): Promis
     const portNum = parts[1]!;
     out.push({
       localPortNum: portNum,
-      localPort: nonEmpty(text(locPorts.get(portNum))) ?? portNum,
+      localPort: localPortOf(portNum, locPorts, locSubtypes, locDescs),
       remoteSysName: text(value),
       // Many devices send an empty description beside a useful port id.
       remotePort: nonEmpty(text(portDescs.get(index))) ?? text(portIds.get(index)),

@@ -29,12 +29,20 @@ export interface PercentSpec {
   entityIndexed?: boolean;
   /** Column that must hold a number above 0 at the index: entities without the part read 0. */
   onlyWhereOid?: string;
+  /**
+   * Column of descriptions by index (hrDeviceDescr): names a row where it says more than a
+   * number and no other row shares it.
+   */
+  descrOid?: string;
   namePrefix?: string;
 }
 
 export interface ByteSpec {
+  /** Read only when the specs before it, back to the last one without this flag, gave no rows. */
+  fallback?: boolean;
   /** Two scalars, `usedOid` and `totalOid`, instead of a table. */
   scalar?: boolean;
+  /** Bytes per unit: of the scalar form, of a used/free table, of a units column that gives none. */
   multiplier?: number;
   name?: string;
   shape?: Shape;
@@ -45,6 +53,8 @@ export interface ByteSpec {
   label?: string;
   /** The head of a compound index is an entity index whose name goes before the row's name. */
   ownerFromIndexHead?: boolean;
+  /** USED_FREE: column giving an entity index per row, whose name goes before the row's name. */
+  nameViaEntityOid?: string;
   typeOid?: string;
   unitsOid?: string;
   fsMountOid?: string;
@@ -65,6 +75,8 @@ export interface NameRule {
 }
 
 export interface SensorSpec {
+  /** Read only when the specs before it, back to the last one without this flag, gave no rows. */
+  fallback?: boolean;
   scalarSensors?: readonly ScalarSensor[];
   valueOid?: string;
   typeOid?: string;
@@ -90,9 +102,13 @@ export interface SensorSpec {
   divisor?: number;
   /** Divisor of `warningOid` and `criticalOid` where they come in other units than the values. */
   thresholdDivisor?: number;
+  /** Values are texts that begin with the number, such as "28 C/82 F" or "1000 RPM". */
+  textNumber?: boolean;
 }
 
 export interface StatusSpec {
+  /** Read only when the specs before it, back to the last one without this flag, gave no rows. */
+  fallback?: boolean;
   kind: string;
   scalar?: boolean;
   statusOid: string;
@@ -102,6 +118,14 @@ export interface StatusSpec {
   okText?: readonly string[];
   adminOid?: string;
   adminOffValue?: number;
+  /** Table form: only the rows whose index begins with one of these components. */
+  onlyIndexHeads?: readonly string[];
+  /** Table form: leaves out the rows whose index begins with one of these components. */
+  exceptIndexHeads?: readonly string[];
+  /** Table form: the name of an unnamed row, by the first component of its index. */
+  namesByIndexHead?: Readonly<Record<string, string>>;
+  /** Table form: only the rows whose name this pattern is found in. */
+  onlyNamed?: RegExp;
 }
 
 export interface VendorProfile {
@@ -128,6 +152,8 @@ const ENT_PHYSICAL_DESCR = '1.3.6.1.2.1.47.1.1.1.1.2';
 // ---- standard MIBs -------------------------------------------------------------------------
 
 const HR_PROCESSOR_LOAD = '1.3.6.1.2.1.25.3.3.1.2';
+// hrDeviceDescr: hrProcessorTable shares its index with hrDeviceTable.
+const HR_DEVICE_DESCR = '1.3.6.1.2.1.25.3.2.1.3';
 const HR_STORAGE = '1.3.6.1.2.1.25.2.3.1';
 const HR_FS = '1.3.6.1.2.1.25.3.8.1';
 // LM-SENSORS-MIB, under UCD-SNMP's experimental branch: milli-degrees, RPM, millivolts.
@@ -143,6 +169,8 @@ export const STANDARD: VendorProfile = Object.freeze({
     // hrProcessorLoad is a one-minute average on some agents and not on others.
     valueOid: HR_PROCESSOR_LOAD,
     fallbackValueOid: HR_PROCESSOR_LOAD,
+    // Palo Alto says "Slot-1 Management Processor" and "Slot-1 Data Processor" there.
+    descrOid: HR_DEVICE_DESCR,
   },
   storage: {
     shape: SHAPE.USED_TOTAL,
@@ -237,6 +265,19 @@ const CISCO_ENT_SENSOR = '1.3.6.1.4.1.9.9.91.1.1.1.1';
 const CISCO_ENT_THRESHOLD = '1.3.6.1.4.1.9.9.91.1.2.1.1';
 const CEFC = '1.3.6.1.4.1.9.9.117.1';
 
+/** cpmCPUMemoryUsed and -Free (or their 64-bit forms) of each processor, in kilobytes. */
+function cpmMemory(usedColumn: number, freeColumn: number): ByteSpec {
+  return {
+    fallback: true,
+    shape: SHAPE.USED_FREE,
+    usedOid: `${CPM_CPU_TOTAL}.${usedColumn}`,
+    freeOid: `${CPM_CPU_TOTAL}.${freeColumn}`,
+    nameViaEntityOid: `${CPM_CPU_TOTAL}.2`,
+    multiplier: 1024,
+    label: 'Memory',
+  };
+}
+
 /** IOS, IOS XE and NX-OS: CISCO-PROCESS, -MEMORY-POOL, -ENVMON, -ENTITY-SENSOR, -ENTITY-FRU-CONTROL. */
 export const CISCO: VendorProfile = Object.freeze({
   id: 'cisco',
@@ -258,6 +299,10 @@ export const CISCO: VendorProfile = Object.freeze({
       freeOid: `${CISCO_MEMORY_POOL}.6`,
       label: 'Memory pool',
     },
+    // IOS XE and NX-OS leave the pool table empty and give each processor's memory in
+    // CISCO-PROCESS-MIB: the 64-bit columns where newer releases have them, else the 32-bit ones.
+    cpmMemory(17, 19),
+    cpmMemory(12, 13),
   ],
   sensors: [
     {
@@ -313,13 +358,17 @@ export const CISCO: VendorProfile = Object.freeze({
 
 // ---- Juniper -------------------------------------------------------------------------------
 
-// jnxOperatingTable is indexed by container, L1, L2, L3; container 9 holds the routing engines.
+// jnxOperatingTable is indexed by container, L1, L2, L3: container 1 is the chassis, 2 the power
+// supplies, 9 the routing engines. jnxContentsTable shares the index.
 const JNX_OPERATING = '1.3.6.1.4.1.2636.3.1.13.1';
+const JNX_CONTENTS_DESCR = '1.3.6.1.4.1.2636.3.1.8.1.6';
 
 export const JUNIPER: VendorProfile = Object.freeze({
   id: 'juniper',
   label: 'Juniper Junos',
   verified: false,
+  // Names the rows whose jnxOperatingDescr is empty, such as the chassis of an EX or SRX.
+  entityName: JNX_CONTENTS_DESCR,
   cpu: {
     shape: SHAPE.TABLE_PERCENT,
     valueOid: `${JNX_OPERATING}.8.9`,
@@ -341,10 +390,19 @@ export const JUNIPER: VendorProfile = Object.freeze({
   },
   status: [
     {
+      kind: 'power',
+      statusOid: `${JNX_OPERATING}.6`,
+      nameOid: `${JNX_OPERATING}.5`,
+      map: 'juniperState',
+      onlyIndexHeads: ['2'],
+    },
+    {
       kind: 'module',
       statusOid: `${JNX_OPERATING}.6`,
       nameOid: `${JNX_OPERATING}.5`,
       map: 'juniperState',
+      exceptIndexHeads: ['2'],
+      namesByIndexHead: { 1: 'Chassis' },
     },
   ],
 });
@@ -524,13 +582,36 @@ export const FORTINET: VendorProfile = Object.freeze({
     nameOid: `${FG_HW_SENSOR}.2`,
     alarmOid: `${FG_HW_SENSOR}.4`,
     typeByName: [
+      // "PS1 Status" and the like are states, read below.
+      { match: /\bstatus\b/i, skip: true },
       { match: /fan/i, type: 'rpm' },
-      { match: /temp|thermal|^T[DS]\d|DTS/i, type: 'celsius' },
-      { match: /volt|V(CC|DD|TT|IN|BAT)|\d(\.\d+)?\s*V\b/i, type: 'voltsDC' },
-      { match: /current|amp/i, type: 'amperes' },
-      { match: /power|watt/i, type: 'watts' },
+      // Thermal chips and probes: "TD1", "TR3", "DTS CPU0", "LM75 U75", "ADT7490 TD1", "TMP 1".
+      { match: /temp|thermal|\bT[DRS]?\d|\b(DTS|LM\d|ADT\d|TMP)/i, type: 'celsius' },
+      // A supply's input is the mains.
+      { match: /^PS\w*\s*VIN\b|\bVAC\b|\bAC\b/i, type: 'voltsAC' },
+      // DC rails: "+12V", "+VCORE", "P3V3_I/O", "NP6_1V15_1", "VCCP".
+      { match: /volt|V(CC|DD|TT|IN|OUT|BAT|CORE)|\d(\.\d+)?\s*V\b|\dV\d|^\+/i, type: 'voltsDC' },
+      { match: /current|amp|\bI(OUT|IN)\b/i, type: 'amperes' },
+      { match: /power|watt|\bP(OUT|IN)\b/i, type: 'watts' },
     ],
   },
+  // The alarm flag of the state entries: a supply's state is a power row, any other a module.
+  status: [
+    {
+      kind: 'power',
+      statusOid: `${FG_HW_SENSOR}.4`,
+      nameOid: `${FG_HW_SENSOR}.2`,
+      map: 'fortinetAlarm',
+      onlyNamed: /^(PS|PSU|PWR|power)\s*\d*\b.*\bstatus\b/i,
+    },
+    {
+      kind: 'module',
+      statusOid: `${FG_HW_SENSOR}.4`,
+      nameOid: `${FG_HW_SENSOR}.2`,
+      map: 'fortinetAlarm',
+      onlyNamed: /^(?!(PS|PSU|PWR|power)\s*\d*\b).*\bstatus\b/i,
+    },
+  ],
 });
 
 // ---- Palo Alto -----------------------------------------------------------------------------
@@ -610,32 +691,77 @@ export const SYNOLOGY: VendorProfile = Object.freeze({
   ],
 });
 
-// NAS-MIB's numeric "EX" branch of QTS; the older branch holds its values as text ("45 C/113 F").
+// NAS-MIB of QTS comes in three forms, and a NAS answers one or more of them: the numeric "EX"
+// branch, the older branch whose values are texts such as "28 C/82 F" and "1000 RPM", and the
+// newer tree of QTS 4 and later. Each reading is taken from the first form that answers it.
+const QNAP_OLD = '1.3.6.1.4.1.24681.1.2';
 const QNAP_EX = '1.3.6.1.4.1.24681.1.3';
+const QNAP_NEW = '1.3.6.1.4.1.24681.1.4.1.1.1.1';
 
 export const QNAP: VendorProfile = Object.freeze({
   id: 'qnap',
   label: 'QNAP NAS (QTS)',
   verified: false,
-  preferWhenPresent: `${QNAP_EX}.1.0`,
   sensors: [
+    { scalarSensors: [{ oid: `${QNAP_EX}.5.0`, name: 'CPU temperature', type: 'celsius' }] },
     {
-      scalarSensors: [
-        { oid: `${QNAP_EX}.5.0`, name: 'CPU temperature', type: 'celsius' },
-        { oid: `${QNAP_EX}.6.0`, name: 'System temperature', type: 'celsius' },
-      ],
+      fallback: true,
+      textNumber: true,
+      scalarSensors: [{ oid: `${QNAP_OLD}.5.0`, name: 'CPU temperature', type: 'celsius' }],
     },
-    // An empty bay reads 0 degrees.
+    // The newer tree gives every enclosure's temperature; the older forms the main unit's.
+    { valueOid: `${QNAP_NEW}.1.2.1.7`, sensorType: 'celsius', namePrefix: 'Enclosure' },
+    {
+      fallback: true,
+      scalarSensors: [{ oid: `${QNAP_EX}.6.0`, name: 'System temperature', type: 'celsius' }],
+    },
+    {
+      fallback: true,
+      textNumber: true,
+      scalarSensors: [{ oid: `${QNAP_OLD}.6.0`, name: 'System temperature', type: 'celsius' }],
+    },
+    // Disks. An empty bay reads 0 degrees, "--", or -1 in the newer tree.
     {
       valueOid: `${QNAP_EX}.11.1.3`,
       nameOid: `${QNAP_EX}.11.1.2`,
       sensorType: 'celsius',
       dropZero: true,
     },
+    {
+      fallback: true,
+      textNumber: true,
+      valueOid: `${QNAP_OLD}.11.1.3`,
+      nameOid: `${QNAP_OLD}.11.1.2`,
+      sensorType: 'celsius',
+      dropZero: true,
+    },
+    {
+      fallback: true,
+      valueOid: `${QNAP_NEW}.5.2.1.6`,
+      sensorType: 'celsius',
+      absentValue: -1,
+      namePrefix: 'Disk',
+    },
+    // Fans.
     { valueOid: `${QNAP_EX}.15.1.3`, nameOid: `${QNAP_EX}.15.1.2`, sensorType: 'rpm' },
+    {
+      fallback: true,
+      textNumber: true,
+      valueOid: `${QNAP_OLD}.15.1.3`,
+      nameOid: `${QNAP_OLD}.15.1.2`,
+      sensorType: 'rpm',
+    },
+    { fallback: true, valueOid: `${QNAP_NEW}.2.2.1.5`, sensorType: 'rpm', namePrefix: 'Fan' },
   ],
   status: [
     { kind: 'disk', statusOid: `${QNAP_EX}.11.1.4`, nameOid: `${QNAP_EX}.11.1.2`, map: 'qnapDisk' },
+    {
+      fallback: true,
+      kind: 'disk',
+      statusOid: `${QNAP_OLD}.11.1.4`,
+      nameOid: `${QNAP_OLD}.11.1.2`,
+      map: 'qnapDisk',
+    },
   ],
 });
 

@@ -4,12 +4,14 @@
 // state's free room, so two services in one process keep their own pending links.
 
 import { CORV_CHANNELS, type CorvService, createCorvService } from './corv-service.ts';
-import { build, CORV_PRODUCT_ID } from './deeplink.ts';
+import { ACTIONS, build, CORV_PRODUCT_ID } from './deeplink.ts';
 import type { StartupSteps } from './frame-steps.ts';
 import { translate } from './i18n.ts';
 import { log, resolveLanguage, type ServiceState, send } from './state.ts';
 
 const KEY = 'corv';
+/** The only schemes besides the web's that the shell's opener may be handed: the family's. */
+const PRODUCT_SCHEMES: readonly string[] = Object.freeze(Object.keys(ACTIONS));
 
 export interface CorvStepOptions {
   /** The home folder that holds the family folder. By default the user's, and none under a
@@ -43,7 +45,7 @@ export function corvSteps(options: CorvStepOptions = {}): CorvSteps {
         hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
         showMainWindow: () => state.mainWindow?.show(),
         push: (channel, payload) => send(state, channel, payload),
-        open: (url) => state.shell.openExternal(url),
+        open: (url) => state.shell.openExternal(url, PRODUCT_SCHEMES),
         t: (key, params) =>
           state.t ? state.t(key, params) : translate(resolveLanguage(state), key, params),
         now: () => state.now(),

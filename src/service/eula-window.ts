@@ -105,7 +105,6 @@ export function createEulaGate(options: EulaGateOptions): AgreementGate {
       minHeight: EULA_WINDOW.minHeight,
       background: '#0f1419',
       profile: 'temp',
-      pageFiles: [EULA_SCRIPT],
       contentPolicy: EULA_CONTENT_POLICY,
     });
     modes.set(win.id, mode);

@@ -216,6 +216,7 @@ export const EN: Readonly<Record<string, string>> = {
   'set.signalsHint': "Three times per installation — on first start, after 60 seconds and when the first device responds — Zendrel sends one small request to the maker's site carrying only the product name, version and operating-system family. No identifier, account or device data is included. Nothing is sent when this is switched off.",
   'set.updateCheckNow': 'Check now',
   'set.startAtLogin': 'Start at login',
+  'set.startAtLoginHint': "Has no effect on Linux, where starting at login depends on how Zendrel was installed. Add it to your desktop's startup applications instead.",
   'set.minimizeToTray': 'Keep monitoring in the tray when the window is closed',
   'set.anomalyEnabled': 'Enable anomaly detection',
   'set.mail': 'Email alerts',
@@ -224,6 +225,7 @@ export const EN: Readonly<Record<string, string>> = {
   'set.port': 'Port',
   'set.user': 'User',
   'set.pass': 'Password',
+  'set.passHint': 'A saved password is used only with the server, port, user and TLS setting it was saved with. After changing any of them, type the password again.',
   'set.from': 'From',
   'set.to': 'To',
   'set.whatToMail': 'What to send by mail',
@@ -369,6 +371,7 @@ export const EN: Readonly<Record<string, string>> = {
   'health.summary': 'Data folder {dir} · credentials {creds} · {series} learned series ({seasonal} with time-of-day) · {open} open incidents',
   'health.credsOk': 'OK',
   'health.credsBad': '{count} unreadable',
+  'health.credsNone': 'none stored for {count} device(s)',
 
   // map.
   'map.title': 'Network map',

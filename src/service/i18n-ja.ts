@@ -231,6 +231,7 @@ export const JA: Readonly<Record<string, string>> = {
   'set.signalsHint': 'Zendrel はインストールごとに 3 回（初回起動時、起動から 60 秒後、最初の機器が応答したとき）、製品名、バージョン、OS の種類だけを含む小さな要求をメーカーのサイトに 1 回送信します。識別子、アカウント、機器のデータは含まれません。この設定をオフにすると何も送信しません。',
   'set.updateCheckNow': '今すぐ確認',
   'set.startAtLogin': 'ログイン時に起動する',
+  'set.startAtLoginHint': 'Linux では効果がありません。ログイン時の起動方法は Zendrel のインストール方法によって異なるため、デスクトップの自動起動アプリケーションに追加してください。',
   'set.minimizeToTray': 'ウィンドウを閉じてもトレイで監視を続ける',
   'set.anomalyEnabled': '異常検知を有効にする',
   'set.mail': 'メール通知',
@@ -239,6 +240,7 @@ export const JA: Readonly<Record<string, string>> = {
   'set.port': 'ポート',
   'set.user': 'ユーザー',
   'set.pass': 'パスワード',
+  'set.passHint': '保存したパスワードは、保存したときのサーバー、ポート、ユーザー、TLS 設定でのみ使われます。いずれかを変更したら、パスワードを入力し直してください。',
   'set.from': '送信元',
   'set.to': '宛先',
   'set.whatToMail': 'メールで送信する内容',
@@ -384,6 +386,7 @@ export const JA: Readonly<Record<string, string>> = {
   'health.summary': 'データフォルダー {dir} · 認証情報 {creds} · 学習済み系列 {series}（うち時間帯別 {seasonal}）· 未解決のインシデント {open} 件',
   'health.credsOk': 'OK',
   'health.credsBad': '読み取り不能 {count} 台',
+  'health.credsNone': '未保存 {count} 台',
 
   // map.
   'map.title': 'ネットワークマップ',

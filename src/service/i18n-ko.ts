@@ -237,6 +237,7 @@ export const KO: Readonly<Record<string, string>> = {
   'set.signalsHint': 'Zendrel은 설치당 세 번(처음 시작할 때, 60초 후, 첫 장비가 응답할 때) 제품 이름, 버전, 운영 체제 종류만 담은 작은 요청 하나를 제조사 사이트로 보냅니다. 식별자, 계정, 장비 데이터는 포함되지 않습니다. 이 옵션을 끄면 아무것도 전송하지 않습니다.',
   'set.updateCheckNow': '지금 확인',
   'set.startAtLogin': '로그인 시 시작',
+  'set.startAtLoginHint': 'Linux에서는 적용되지 않습니다. 로그인할 때 시작하는 방법은 Zendrel을 설치한 방식에 따라 다르므로, 데스크톱의 시작 프로그램에 직접 추가하십시오.',
   'set.minimizeToTray': '창을 닫아도 트레이에서 모니터링 계속',
   'set.anomalyEnabled': '이상 탐지 사용',
   'set.mail': '메일 알림',
@@ -245,6 +246,7 @@ export const KO: Readonly<Record<string, string>> = {
   'set.port': '포트',
   'set.user': '사용자',
   'set.pass': '비밀번호',
+  'set.passHint': '저장된 비밀번호는 저장할 때의 서버, 포트, 사용자, TLS 설정에서만 사용됩니다. 이 중 하나라도 바꾸면 비밀번호를 다시 입력하십시오.',
   'set.from': '보낸 사람',
   'set.to': '받는 사람',
   'set.whatToMail': '메일로 보낼 항목',
@@ -390,6 +392,7 @@ export const KO: Readonly<Record<string, string>> = {
   'health.summary': '데이터 폴더 {dir} · 자격 증명 {creds} · 학습된 시계열 {series}개(시간대별 {seasonal}개) · 미해결 인시던트 {open}건',
   'health.credsOk': 'OK',
   'health.credsBad': '읽을 수 없음 {count}대',
+  'health.credsNone': '저장되지 않음 {count}대',
 
   // map.
   'map.title': '네트워크 맵',

@@ -5,7 +5,7 @@ import { ULMERIC_TOKEN_PREFIX } from './ulmeric-token.ts';
 // incident 事件 (个) · alarm 告警 (条) · finding/anomaly 异常 · anomaly detection 异常检测
 // poll 轮询 · trap Trap · baseline 基线 · time slot 时段 · learned 已学习
 // root cause 根因 · symptom 衍生故障 · device down 离线 · outage 中断 · downtime 中断时长
-// not responding 无响应 · never responded 从未响应 · device up 在线 · port up/down Up/Down
+// not responding 无响应 · never responded 从未响应 · device up 在线 · port/link up/down 连通/断开
 // fault 故障 · severity 严重级别 · critical 严重 · warning 警告 · needs attention 需关注
 // open 未解决 · active 活动 · acknowledge 确认/已确认 · clear/recover 恢复 · resolved 已解决
 // mute/suppress 屏蔽 · alarm pattern (signature) 告警模式 · noise 噪声 · precursor 前兆 · suggestion 建议
@@ -46,7 +46,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'dash.subOpenCritical': '其中严重 {count} 个',
   'dash.tileAlarms24': '告警 · 24 h',
   'dash.subUnack': '未确认 {count} 条',
-  'dash.tilePortsUp': 'Up',
+  'dash.tilePortsUp': '连通',
   'dash.subPortsUp': '占全部端口',
   'dash.tileSaturated': '饱和',
   'dash.subSaturated': '利用率 ≥ 90%',
@@ -90,7 +90,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'dash.histAria': '过去 24 小时按小时统计的 {count} 条告警',
   'dash.openIncidents': '未解决的事件',
   'dash.topPorts': '最繁忙的端口',
-  'dash.ratesSoon': '{count} 个端口处于 Up 状态。速率从第二次轮询起显示，即下一次轮询之后。',
+  'dash.ratesSoon': '{count} 个端口处于连通状态。速率从第二次轮询起显示，即下一次轮询之后。',
 
   // app.
   'app.subtitle': '会学习的网络监控',
@@ -156,7 +156,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'ulmeric.err.httpOther': 'Ulmeric 返回了意外的响应（{code}）。请确认该地址指向 Corvanth Ulmeric。',
 
   // card.
-  'card.portsUp': '端口 Up',
+  'card.portsUp': '端口连通',
 
   // empty.
   'empty.noDevices': '没有已注册的设备',
@@ -234,6 +234,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'set.signalsHint': '每次安装仅三次（首次启动时、启动 60 秒后、首台设备响应时），Zendrel 会向厂商网站发送一个小请求，其中仅包含产品名称、版本和操作系统类型，不包含任何标识符、账户或设备数据。关闭此选项后不会发送任何内容。',
   'set.updateCheckNow': '立即检查',
   'set.startAtLogin': '登录时启动',
+  'set.startAtLoginHint': '在 Linux 上此项不起作用：登录时如何启动取决于 Zendrel 的安装方式。请改为将其添加到桌面环境的开机自启动应用程序中。',
   'set.minimizeToTray': '关闭窗口后在托盘中继续监控',
   'set.anomalyEnabled': '启用异常检测',
   'set.mail': '邮件通知',
@@ -242,6 +243,7 @@ export const ZH: Readonly<Record<string, string>> = {
   'set.port': '端口',
   'set.user': '用户名',
   'set.pass': '密码',
+  'set.passHint': '已保存的密码只用于保存时的服务器、端口、用户和 TLS 设置。更改其中任何一项后，请重新输入密码。',
   'set.from': '发件人',
   'set.to': '收件人',
   'set.whatToMail': '邮件通知内容',
@@ -306,8 +308,8 @@ export const ZH: Readonly<Record<string, string>> = {
 
   // sum.
   'sum.traffic-spike': '{dir} {observed}，是该时段通常值 {expected} 的 {ratio} 倍',
-  'sum.traffic-drop': '{dir}降至 {observed}，该时段通常为 {expected}。链路仍为 Up',
-  'sum.flapping': '{minutes} 分钟内反复 Down/Up {count} 次',
+  'sum.traffic-drop': '{dir}降至 {observed}，该时段通常为 {expected}。链路仍处于连通状态',
+  'sum.flapping': '{minutes} 分钟内反复断开又连通 {count} 次',
   'sum.saturation': '链路利用率 {util}，已连续 {count} 次轮询',
   'sum.error-surge': '入方向错误率 {observed}，通常为 {expected}。应检查光模块或线缆',
   'sum.hardware': '{kind} {name} 当前为 {value}',
@@ -386,7 +388,8 @@ export const ZH: Readonly<Record<string, string>> = {
   'health.pending': '正在首次读取硬件状态，约 30 秒内显示数值。',
   'health.summary': '数据目录 {dir} · 凭据 {creds} · {series} 个已学习序列（其中 {seasonal} 个区分时段）· {open} 个未解决事件',
   'health.credsOk': '正常',
-  'health.credsBad': '{count} 个无法读取',
+  'health.credsBad': '{count} 台设备无法读取',
+  'health.credsNone': '{count} 台设备未保存',
 
   // map.
   'map.title': '网络拓扑图',
@@ -399,8 +402,8 @@ export const ZH: Readonly<Record<string, string>> = {
   'map.legend': '绿色 = 在线 · 红色 = 无响应 · 橙色 = 硬件故障 · 黄色 = 警告 · 灰色 = 从未响应',
   'map.dragHint': '拖动设备可移动其位置。位置会被记住，下次继续使用。将鼠标悬停在连线上，可查看它连接的端口。',
   'map.linkMode': '手动连线',
-  'map.linkUp': '该链路处于 Up 状态。',
-  'map.linkPortDown': '端口处于 Down 状态。设备仍有响应，请检查线缆或线路。',
+  'map.linkUp': '该链路处于连通状态。',
+  'map.linkPortDown': '端口已断开。设备仍有响应，请检查线缆或线路。',
   'map.linkDeviceDown': '有设备未响应 SNMP。请检查其电源及通往它的路径。',
   'map.linkCancel': '停止连线',
   'map.linkPickChild': '请点击位于下层的设备。',

@@ -141,7 +141,26 @@ export function describeFinding(t: TextFn, record: unknown): string {
     }
   }
   if (typeof params.status === 'string') params.status = humanStatus(params.status);
-  return t(key, params);
+  if (!namesItsKind(params.kind, params.name)) return t(key, params);
+  // "Sensor Sensor 14 at 67.7°C": the name says the kind already. The kind's place is marked
+  // and taken out with the blank beside it, whatever the language's word order.
+  params.kind = KIND_MARK;
+  return t(key, params)
+    .replace(` ${KIND_MARK}`, '')
+    .replace(`${KIND_MARK} `, '')
+    .replace(KIND_MARK, '');
+}
+
+/** A character no translation or device text holds. */
+const KIND_MARK = '\uE000';
+
+/** Whether a name begins with the kind's word ("Sensor 14" for "Sensor", "CPU2" for "CPU"). */
+function namesItsKind(kind: unknown, name: unknown): boolean {
+  if (typeof kind !== 'string' || typeof name !== 'string' || kind.trim() === '') return false;
+  const k = kind.trim();
+  if (name.length < k.length || name.slice(0, k.length).toLowerCase() !== k.toLowerCase())
+    return false;
+  return !/^\p{L}/u.test(name.slice(k.length));
 }
 
 /** The first of our languages that the locale hints name, else English. */

@@ -218,8 +218,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   };
   process.on('unhandledRejection', onRejection);
 
-  if (!(await shell.requestSingleInstanceLock(options.url ?? null)))
-    return finish('second-instance', 0);
+  // Any failure of start-up, the lock's own included, ends in the failure box: without it the
+  // user would see nothing at all.
+  const failed = async (e: unknown): Promise<ServiceHandle> => {
+    log('Startup failed:', errorText(e));
+    trace(state, 'startup failed', e);
+    try {
+      await shell.errorBox(FAILURE_TITLE, failureText(e, dataDir));
+    } catch {
+      // the exit code still tells
+    }
+    return finish('failed', 1);
+  };
+
+  let locked: boolean;
+  try {
+    locked = await shell.requestSingleInstanceLock(options.url ?? null);
+  } catch (e) {
+    return failed(e);
+  }
+  if (!locked) return finish('second-instance', 0);
 
   shell.onSecondInstance(() => {
     log('Another start of the application asked for the window');
@@ -229,9 +247,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   steps.registerLoadChannels(state);
   void shell.setAsDefaultProtocolClient(URL_SCHEME).catch(() => false);
   shell.onOpenUrl((url) => steps.handleDeepLink(state, url));
-  // Without a tray icon there is nothing left to run in, whatever minimise-to-tray says.
+  // Without a tray icon shown there is nothing left to run in, whatever minimise-to-tray says.
   shell.onWindowAllClosed(() => {
-    if (!state.settings.minimizeToTray || !state.tray) void shell.quit();
+    if (!state.settings.minimizeToTray || !state.tray?.isShown()) void shell.quit();
   });
   shell.onBeforeQuit(() => shutDown(state, steps));
   shell.onPageConnected((bridge) => {
@@ -244,14 +262,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await shell.whenReady();
     if (!(await startUp(state, steps))) return finish('declined', 0);
   } catch (e) {
-    log('Startup failed:', errorText(e));
-    trace(state, 'startup failed', e);
-    try {
-      await shell.errorBox(FAILURE_TITLE, failureText(e, dataDir));
-    } catch {
-      // the exit code still tells
-    }
-    return finish('failed', 1);
+    return failed(e);
   }
   return handle;
 }

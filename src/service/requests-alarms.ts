@@ -28,8 +28,9 @@ import {
   withLabels,
 } from './persist.ts';
 import { isRecord, type RequestHandler, requireRecord, translatorOf } from './requests-devices.ts';
-import type { Settings } from './settings.ts';
+import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { labelOf, log, resolveLanguage, type ServiceState, type Translator } from './state.ts';
+import { START_AT_LOGIN_APPLIES } from './window.ts';
 
 const DAY_MS = 86_400_000;
 export const DEFAULT_ALARM_DAYS = 7;
@@ -45,13 +46,19 @@ function own(rec: Record<string, unknown>, key: string): unknown {
 
 // ---- pure helpers -------------------------------------------------------------------------
 
-/** The days and filter of `alarms:list`: 7 days and no filter when missing. */
-export function alarmQuery(arg: unknown): { days: number; filter: AlarmFilter } {
+/** The days and filter of `alarms:list`: 7 days and no filter when missing; the days held
+ *  within 1 and `maxDays` (the retention), since the history holds no more and a page asking
+ *  for years would hold up the service while it reads. */
+export function alarmQuery(
+  arg: unknown,
+  maxDays: number = DEFAULT_SETTINGS.retentionDays,
+): { days: number; filter: AlarmFilter } {
   const rec = isRecord(arg) ? arg : {};
   const days = Number(own(rec, 'days'));
   const filter = own(rec, 'filter');
+  const wanted = Number.isFinite(days) && days > 0 ? days : DEFAULT_ALARM_DAYS;
   return {
-    days: Number.isFinite(days) && days > 0 ? days : DEFAULT_ALARM_DAYS,
+    days: Math.min(Math.max(wanted, 1), Math.max(maxDays, 1)),
     filter: isRecord(filter) ? (filter as AlarmFilter) : {},
   };
 }
@@ -132,6 +139,8 @@ export type SettingsAnswer = Omit<Settings, 'smtp'> & {
   encodings: { id: string; label: string }[];
   languages: { id: string; label: string }[];
   resolvedLanguage: string;
+  /** Whether the start-at-login switch does anything on this system. */
+  startAtLoginApplies: boolean;
 };
 
 /** The settings as the page gets them: no password, whether one is stored, and the lists. */
@@ -146,6 +155,7 @@ export function settingsForRenderer(
     encodings: ENCODINGS.map((e) => ({ id: e.id, label: e.label })),
     languages: LANGUAGES.map((l) => ({ id: l.id, label: l.label })),
     resolvedLanguage,
+    startAtLoginApplies: START_AT_LOGIN_APPLIES,
   };
 }
 
@@ -192,7 +202,7 @@ function dayCacheOf(state: ServiceState): HeldDays {
 }
 
 async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListRecord> {
-  const { days, filter } = alarmQuery(arg);
+  const { days, filter } = alarmQuery(arg, state.settings.retentionDays);
   const now = state.now();
   const held = state.events ? dayCacheOf(state) : null;
   const byDay = held ? await held.cache.byDay(now - days * DAY_MS, now) : [];

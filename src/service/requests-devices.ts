@@ -549,7 +549,12 @@ function diagnostics(state: ServiceState): unknown {
   const traps = state.trapReceiver;
   return {
     dataDir: state.dataDir,
-    credentials: state.registry?.credentialsHealth() ?? { ok: true, total: 0, missing: [] },
+    credentials: state.registry?.credentialsHealth() ?? {
+      ok: true,
+      total: 0,
+      missing: [],
+      unreadable: [],
+    },
     anomaly: state.anomaly?.stats() ?? { series: 0, seasonalSeries: 0, weeklySeries: 0, ports: 0 },
     traps: traps ? { ...traps.stats, port: traps.port } : null,
     devices: state.poller?.snapshot() ?? [],

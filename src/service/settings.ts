@@ -62,9 +62,20 @@ export interface Settings {
   smtp: SmtpSettings;
   reportSchedule: ReportSchedule;
   notify: NotifySettings;
-  /** Keys the record does not know pass through (for instance `chromiumPath`). */
+  /** Keys the record does not know pass through (for instance `chromiumPath`), within
+   *  `PASS_THROUGH_DEPTH` and `PASS_THROUGH_BYTES`. */
   [key: string]: unknown;
 }
+
+/** Values kept as given (unknown keys, the notify flags) are at most this deep… */
+export const PASS_THROUGH_DEPTH = 32;
+/** …and all of them together at most this large as JSON, so no save can make the file too deep
+ *  or too large to be read and answered again. A value past either limit is dropped. */
+export const PASS_THROUGH_BYTES = 64 * 1024;
+
+/** Keys only the user sets, by editing settings.json: a save from the page or a restored backup
+ *  keeps what the file holds. `chromiumPath` names a program the service runs. */
+export const FILE_ONLY_KEYS: readonly string[] = Object.freeze(['chromiumPath']);
 
 const NOTIFY_FLAGS = Object.freeze({
   deviceDown: true,
@@ -96,7 +107,12 @@ const KNOWN_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Added to the answers for the page, never stored. */
-const DERIVED_KEYS: ReadonlySet<string> = new Set(['languages', 'encodings', 'resolvedLanguage']);
+const DERIVED_KEYS: ReadonlySet<string> = new Set([
+  'languages',
+  'encodings',
+  'resolvedLanguage',
+  'startAtLoginApplies',
+]);
 
 /** Keys that would reach an object's prototype when copied by assignment. */
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -154,6 +170,35 @@ function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
+// Walks without recursion, so a value nested thousands deep is measured, not overflowed on.
+function depthWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > max) return false;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** What the pass-through values of one record may still take. */
+function passThroughBudget(): (value: unknown) => boolean {
+  let left = PASS_THROUGH_BYTES;
+  return (value) => {
+    if (!depthWithin(value, PASS_THROUGH_DEPTH)) return false;
+    let size: number;
+    try {
+      size = Buffer.byteLength(JSON.stringify(value) ?? '');
+    } catch {
+      return false;
+    }
+    if (size > left) return false;
+    left -= size;
+    return true;
+  };
+}
+
 export function normalizeQuietHours(value: unknown): QuietHours | null {
   if (!isPlainObject(value)) return null;
   const from = readNumber(own(value, 'from'));
@@ -199,17 +244,17 @@ function normalizeSmtp(value: unknown): SmtpSettings {
   };
 }
 
-function normalizeNotify(value: unknown): NotifySettings {
+function normalizeNotify(value: unknown, fits: (value: unknown) => boolean): NotifySettings {
   const v = isPlainObject(value) ? value : {};
   const out: Record<string, unknown> = {};
   for (const [key, fallback] of Object.entries(NOTIFY_FLAGS))
-    out[key] = Object.hasOwn(v, key) ? v[key] : fallback;
+    out[key] = Object.hasOwn(v, key) && fits(v[key]) ? v[key] : fallback;
   const severity = own(v, 'minSeverity');
   out.minSeverity =
     typeof severity === 'string' && SEVERITIES.includes(severity) ? severity : 'medium';
   out.quietHours = normalizeQuietHours(own(v, 'quietHours'));
   for (const key of Object.keys(v))
-    if (!NOTIFY_NAMED.has(key) && !UNSAFE_KEYS.has(key)) out[key] = v[key];
+    if (!NOTIFY_NAMED.has(key) && !UNSAFE_KEYS.has(key) && fits(v[key])) out[key] = v[key];
   return out as NotifySettings;
 }
 
@@ -223,6 +268,7 @@ export function normalizeSettings(value: unknown): Settings {
     fallbackEncoding: own(v, 'fallbackEncoding'),
   });
   const schedule = own(v, 'reportSchedule');
+  const fits = passThroughBudget();
   const out: Settings = {
     language: typeof language === 'string' && LANGUAGE_IDS.includes(language) ? language : null,
     pollIntervalSec: Number.isFinite(poll) ? clamp(Math.floor(poll + 0.5), 30, 3600) : 60,
@@ -239,11 +285,12 @@ export function normalizeSettings(value: unknown): Settings {
     retentionDays: minutesOr(own(v, 'retentionDays'), 90, 7, 3650),
     smtp: normalizeSmtp(own(v, 'smtp')),
     reportSchedule: normalizeSchedule(isPlainObject(schedule) ? schedule : {}),
-    notify: normalizeNotify(own(v, 'notify')),
+    notify: normalizeNotify(own(v, 'notify'), fits),
   };
   // Own keys only, and none that would reach the record's prototype.
   for (const key of Object.keys(v))
-    if (!KNOWN_KEYS.has(key) && !DERIVED_KEYS.has(key) && !UNSAFE_KEYS.has(key)) out[key] = v[key];
+    if (!KNOWN_KEYS.has(key) && !DERIVED_KEYS.has(key) && !UNSAFE_KEYS.has(key) && fits(v[key]))
+      out[key] = v[key];
   return out;
 }
 
@@ -277,7 +324,8 @@ function writeSettingsFile(file: string, record: Settings): void {
 /** The settings file and the SMTP password of one service. */
 export interface SettingsStore {
   readonly file: string;
-  /** Normalises, stores a newly typed password, writes the file; the saved record. */
+  /** Normalises, keeps the file's own keys, stores a newly typed password (or forgets the stored
+   *  one when the mail server changed), writes the file; the saved record. */
   save(value: unknown): Settings;
   /** Engine start: holds the password's file, reads it once, moves an old plain password in. */
   openSmtpPassword(loaded: Settings, secureFile: SecureFile): Settings;
@@ -287,24 +335,49 @@ export interface SettingsStore {
   clearSmtpPassword(): void;
 }
 
+/** Where a stored password may go: the server, port, login and TLS mode it was typed for. */
+function smtpDestination(smtp: SmtpSettings): string {
+  return JSON.stringify([smtp.host, smtp.port, smtp.user, smtp.secure]);
+}
+
 export function createSettingsStore(file: string): SettingsStore {
   let password = '';
   let secure: SecureFile | null = null;
   // A password from an old settings.json that could not be moved yet: the next save writes it
   // even though it equals the in-memory one, or it would be lost with the plain copy.
   let unmoved = false;
+  // The destination the stored password belongs to: that of the record it was saved or loaded
+  // with. A password typed for one server never goes to another.
+  let destination: string | null = null;
+
+  function forget(): void {
+    if (secure) secure.clear();
+    password = '';
+    unmoved = false;
+  }
 
   function save(value: unknown): Settings {
     const record = normalizeSettings(value);
+    // The file's own keys stay as the user wrote them, whatever the saved record says.
+    const current = loadSettings(file);
+    for (const key of FILE_ONLY_KEYS) {
+      delete record[key];
+      if (Object.hasOwn(current, key)) record[key] = current[key];
+    }
+    const to = smtpDestination(record.smtp);
     const typed = record.smtp.pass !== '' ? record.smtp.pass : unmoved ? password : '';
     if (typed !== '' && (typed !== password || unmoved)) {
       if (!secure) throw new Error('the SMTP password file is not open yet');
       secure.write({ pass: typed });
       password = typed;
       unmoved = false;
+    } else if (typed === '' && password !== '' && destination !== null && destination !== to) {
+      // Another server, port, login or TLS mode: the password must be typed again for it.
+      forget();
     }
     record.smtp.pass = '';
     writeSettingsFile(file, record);
+    destination = to;
     return record;
   }
 
@@ -313,6 +386,7 @@ export function createSettingsStore(file: string): SettingsStore {
     save,
     openSmtpPassword(loaded: Settings, secureFile: SecureFile): Settings {
       secure = secureFile;
+      destination = smtpDestination(loaded.smtp);
       const stored = secureFile.read();
       const pass = isPlainObject(stored) ? stored.pass : undefined;
       password = typeof pass === 'string' ? pass : '';
@@ -327,10 +401,6 @@ export function createSettingsStore(file: string): SettingsStore {
       }
     },
     smtpPassword: () => password,
-    clearSmtpPassword() {
-      if (secure) secure.clear();
-      password = '';
-      unmoved = false;
-    },
+    clearSmtpPassword: forget,
   };
 }

@@ -49,6 +49,8 @@ export interface EulaGate {
 /** The tray icon, as the main-window module makes it. */
 export interface TrayHandle {
   destroy(): void;
+  /** Whether a tray host shows the icon now. */
+  isShown(): boolean;
   [key: string]: unknown;
 }
 

@@ -35,7 +35,7 @@ export interface UlmericStatusAnswer extends UlmericStatus {
 }
 
 export type ConfigureAnswer =
-  { ok: true; status: UlmericStatus } | { ok: false; reason: 'bad-url' | 'bad-token' };
+  { ok: true; status: UlmericStatus } | { ok: false; reason: 'bad-url' | 'bad-token' | 'no-token' };
 
 /** What the channels and the test clients need; `openUlmeric` answers one. */
 export interface UlmericContext {
@@ -273,8 +273,12 @@ export function ulmericConfigure(ctx: UlmericContext, arg: unknown): ConfigureAn
   const url = trimmed(fieldOf(arg, 'url'));
   const enabled = Boolean(fieldOf(arg, 'enabled'));
   const given = fieldOf(arg, 'token');
-  const token =
-    given === undefined || given === null ? readUlmericConnection(ctx.file).token : trimmed(given);
+  const saved = readUlmericConnection(ctx.file);
+  const keep = given === undefined || given === null;
+  // A stored token goes only to the origin it was saved for: another one needs it typed again.
+  if (keep && saved.token !== '' && !storedTokenFits(url, saved.url))
+    return { ok: false, reason: 'no-token' };
+  const token = keep ? saved.token : trimmed(given);
   if (url !== '') {
     let scheme = '';
     try {

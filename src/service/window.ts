@@ -259,6 +259,9 @@ export function buildApplicationMenu(state: ServiceState): void {
   if (win && !win.isDestroyed()) win.setMenu(menu);
 }
 
-/** The login item. On Linux it is left alone, whatever `startAtLogin` says: how to start at login
- *  depends on how the application was installed there; and this shell runs on Linux only. */
+/** Whether `applyStartAtLogin` sets a login item: never here, since this shell runs on Linux only,
+ *  where how to start at login depends on how the application was installed. The page says so. */
+export const START_AT_LOGIN_APPLIES = false;
+
+/** The login item. On Linux it is left alone, whatever `startAtLogin` says. */
 export function applyStartAtLogin(_state: ServiceState): void {}

@@ -1,9 +1,11 @@
 // The app window: the system's Chromium in app mode with a profile of its own, owned through
-// playwright-core over a pipe, so the bridge token goes in as a cookie before the first load and
-// never through a URL or the command line. Without Chromium, the system browser opens the page
-// with a one-time code instead.
+// playwright-core over a pipe, so the bridge token goes to the page through that pipe, into the
+// page's memory before its scripts run: never through a URL, the command line, a cookie or a file
+// of the profile. Without Chromium, the system browser opens the page through a launcher file
+// instead.
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import {
   flattenMenu,
@@ -13,7 +15,7 @@ import {
   menuScript,
   ROLE_KEYS,
 } from './app-menu.ts';
-import { TOKEN_COOKIE } from './bridge-protocol.ts';
+import { TOKEN_GLOBAL } from './bridge-protocol.ts';
 import type { AppWindow, ConsoleMessage } from './shell.ts';
 
 const ARGS = [
@@ -81,6 +83,16 @@ const NO_WINDOW_OPEN = `(() => {
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
 })();`;
+
+/** The script that leaves the token for the page of `origin`, in its top frame only; the page's
+ *  transport takes it from there before anything else of the page runs. */
+export function tokenScript(origin: string, token: string): string {
+  const name = JSON.stringify(TOKEN_GLOBAL);
+  return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+  Object.defineProperty(window, ${name}, { value: ${JSON.stringify(token)}, configurable: true });
+})();`;
+}
 
 /** Listeners of one window's page events. */
 class Listeners<T> {
@@ -208,7 +220,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
     const ctx = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: false,
-      // A blank app window first: the cookie must be in place before the page's first load.
+      // A blank app window first: the token's script is in place before the page's first load.
       args: [...ARGS, `--app=${blank}`, `--window-size=${o.width},${o.height}`],
       viewport: null,
       chromiumSandbox: o.sandbox,
@@ -226,15 +238,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
       await ctx.close();
       return;
     }
-    await ctx.addCookies([
-      {
-        name: TOKEN_COOKIE,
-        value: o.token,
-        url: new URL(o.url).origin,
-        httpOnly: true,
-        sameSite: 'Strict',
-      },
-    ]);
+    await ctx.addInitScript(tokenScript(new URL(o.url).origin, o.token));
     const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     page = first;
     // The user closing the app window closes its page; the browser goes with it.
@@ -243,15 +247,25 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
       void ctx.close().catch(() => {});
     });
     // The window never becomes a web browser: no other origin is fetched, no navigation leaves
-    // the page (a reload stays), and no second window stays open.
+    // the page (a reload stays), and no second window stays open. A navigation of the window is
+    // answered "204 No Content", which leaves the page where it is; an aborted one would show
+    // Chromium's error page in its place.
     await ctx.route('**/*', (route) => {
       const request = route.request();
       const url = request.url();
-      if (!sameOrigin(url, o.url)) return route.abort('blockedbyclient');
-      if (request.isNavigationRequest() && request.frame() === first.mainFrame()) {
-        if (!samePage(url, o.url)) return route.abort('blockedbyclient');
-      } else if (request.isNavigationRequest()) return route.abort('blockedbyclient');
+      const navigation = request.isNavigationRequest();
+      const ofWindow = navigation && request.frame() === first.mainFrame();
+      if (ofWindow && !samePage(url, o.url)) return route.fulfill({ status: 204 });
+      if (!sameOrigin(url, o.url) || (navigation && !ofWindow))
+        return route.abort('blockedbyclient');
       return route.continue();
+    });
+    // What no request carries (about:blank, a blob) cannot be answered so: the page comes back.
+    first.on('framenavigated', (frame) => {
+      if (frame !== first.mainFrame() || destroyed) return;
+      const at = frame.url();
+      if (samePage(at, o.url) || at.startsWith('chrome-error:') || at.startsWith('data:')) return;
+      void first.goto(o.url).catch(() => {});
     });
     ctx.on('page', (other) => {
       if (other !== first) void other.close().catch(() => {});
@@ -403,6 +417,29 @@ function ownerlessWindow(
     },
     capture: async () => null,
   };
+}
+
+/** Writes the system browser's launcher, readable by this user only, into a private folder: it
+ *  posts the one-time code to the page server, whose answer hands the page its token. Its path
+ *  is all the browser's command line holds. */
+export function writeLauncher(folder: string, name: string, port: number, code: string): string {
+  const file = join(folder, name);
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Zendrel</title>
+<meta name="referrer" content="no-referrer"></head>
+<body><form id="open" method="post" action="http://127.0.0.1:${Math.trunc(port)}/open">
+<input type="hidden" name="code" value="${code.replace(/[^A-Za-z0-9_-]/g, '')}">
+<button type="submit">Open Zendrel</button></form>
+<script>document.getElementById('open').submit();</script></body></html>
+`;
+  rmSync(file, { force: true });
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    writeSync(fd, html);
+  } finally {
+    closeSync(fd);
+  }
+  return file;
 }
 
 /** The page in the system browser through xdg-open; the shell owns nothing of that window. */

@@ -1,8 +1,9 @@
 // The page server: one HTTP server on 127.0.0.1 serving the built page files, with the bridge
-// transport (a WebSocket per page) on it. Every request and upgrade must name the exact host and
-// origin and carry the per-run token in its cookie; other local programs and web pages reach
-// nothing.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// transport (a WebSocket per page) on it. Every request and upgrade must name the exact host; an
+// upgrade must also come from the exact origin and offer the per-run token as a subprotocol, so
+// other local programs and web pages reach no bridge. The page files hold no secret: they load
+// without the token, which no cookie carries (a browser would send it to every port).
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,10 +12,12 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import {
   type AnswerFrame,
   BRIDGE_PATH_PREFIX,
+  BRIDGE_PROTOCOL,
   MAX_FRAME_BYTES,
   type PushFrame,
   type RequestFrame,
-  TOKEN_COOKIE,
+  TOKEN_PROTOCOL_PREFIX,
+  TOKEN_STORAGE_KEY,
 } from './bridge-protocol.ts';
 
 /** Who asked: the bridge, and the window for a connection made with a window's own token. */
@@ -31,6 +34,34 @@ export type BridgeName = string;
 
 /** How long a one-time code of the system-browser start stays good. */
 export const ONE_TIME_CODE_MS = 30_000;
+
+/** Connections held at once: a few windows need a handful; the rest are closed at accept, so a
+ *  flood never uses up the service's file handles. */
+export const MAX_CONNECTIONS = 64;
+/** A connection that has not sent its whole first request head by then is closed. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+/** A kept-alive HTTP connection is closed after this long without a request. */
+export const KEEP_ALIVE_MS = 5_000;
+/** Refused upgrades are logged at most once per this period, with their count. */
+export const REFUSAL_LOG_MS = 60_000;
+
+const MAX_OPEN_BODY = 2048;
+
+// The system browser's first page: it keeps the token in the tab's sessionStorage (bound to this
+// scheme, host and port) and replaces itself with the page, so going back posts no spent code.
+const LAUNCH_SCRIPT = `(() => {
+  const m = document.getElementById('launch');
+  sessionStorage.setItem(${JSON.stringify(TOKEN_STORAGE_KEY)}, m.dataset.token);
+  location.replace(m.dataset.page);
+})();`;
+const LAUNCH_POLICY = [
+  "default-src 'none'",
+  `script-src 'sha256-${createHash('sha256').update(LAUNCH_SCRIPT).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+const PAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 const BRIDGE_NAME = /^[a-z][a-z0-9-]{0,31}$/;
 
@@ -64,16 +95,17 @@ export interface PageServer {
   send(channel: string, payload: unknown, bridge?: BridgeName): void;
   /** Open connections of a bridge (of one window of it, when given). */
   connections(bridge?: BridgeName, window?: number): number;
-  /** A token of one window of its own: it opens only `pages` and the bridge, which the shell's
-   *  token then no longer reaches. */
-  issueToken(bridge: BridgeName, window: number, pages: readonly string[]): string;
+  /** A token of one window of its own: it opens only that bridge, which the shell's token then
+   *  no longer reaches. */
+  issueToken(bridge: BridgeName, window: number): string;
   revokeToken(token: string): void;
   /** The content rule of one page file in place of the default; `{origin}` is the server's. */
   setContentPolicy(page: string, policy: string): void;
   onConnection(fn: (bridge: BridgeName, open: boolean) => void): void;
-  /** A code valid once and briefly, swapped at `/open?code=` for the token cookie (the shell's,
-   *  or the window token given). */
-  oneTimeCode(page?: string, windowToken?: string): string;
+  /** A code valid once and briefly, posted to `/open` by the system browser's launcher file and
+   *  swapped there for the token (the shell's, or the window token given); `onSpent` runs when
+   *  it is redeemed. */
+  oneTimeCode(page?: string, windowToken?: string, onSpent?: () => void): string;
   close(): Promise<void>;
 }
 
@@ -83,13 +115,26 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
+/** The subprotocols an upgrade offers. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function launchPage(token: string, page: string): string {
+  return [
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zendrel</title></head>',
+    `<body><meta id="launch" data-token="${escapeAttribute(token)}" data-page="/${escapeAttribute(page)}">`,
+    `<script>${LAUNCH_SCRIPT}</script></body></html>`,
+  ].join('');
 }
 
 function pageFiles(dir: string): Map<string, string> {
@@ -124,27 +169,36 @@ export function createPageServer(options: PageServerOptions): PageServer {
   const handlers = new Map<BridgeName, Map<string, BridgeHandler>>();
   const sockets = new Map<BridgeName, Set<WebSocket>>();
   const connectionListeners: ((bridge: BridgeName, open: boolean) => void)[] = [];
-  const codes = new Map<string, { until: number; page: string; token: string }>();
+  const codes = new Map<
+    string,
+    { until: number; page: string; token: string; onSpent: (() => void) | undefined }
+  >();
   interface WindowAccess {
     bridge: BridgeName;
     window: number;
-    pages: ReadonlySet<string>;
   }
   const windowTokens = new Map<string, WindowAccess>();
   const ownBridges = new Set<BridgeName>();
   const policies = new Map<string, string>();
   let port = 0;
   let server: Server | null = null;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  let refusedUnlogged = 0;
+  let refusalLoggedAt = Number.NEGATIVE_INFINITY;
 
   const origin = (): string => `http://127.0.0.1:${port}`;
   const hostOk = (req: IncomingMessage): boolean => req.headers.host === `127.0.0.1:${port}`;
   // The shell's token, a window's own, or nothing.
-  const accessOf = (req: IncomingMessage): 'main' | WindowAccess | null => {
-    const given = cookieValue(req.headers.cookie, TOKEN_COOKIE);
-    if (given === null) return null;
-    if (sameText(given, token)) return 'main';
-    for (const [t, access] of windowTokens) if (sameText(given, t)) return access;
+  const accessOf = (offered: readonly string[]): 'main' | WindowAccess | null => {
+    const given = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    if (given === undefined) return null;
+    const text = given.slice(TOKEN_PROTOCOL_PREFIX.length);
+    if (sameText(text, token)) return 'main';
+    for (const [t, access] of windowTokens) if (sameText(text, t)) return access;
     return null;
   };
 
@@ -179,41 +233,77 @@ export function createPageServer(options: PageServerOptions): PageServer {
     res.end(status === 404 ? 'not found' : 'refused');
   }
 
-  function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    securityHeaders(res);
-    if (!hostOk(req)) {
+  // The launcher file posts its one-time code here; the answer hands the page its token.
+  function redeem(req: IncomingMessage, res: ServerResponse): void {
+    const from = req.headers.origin;
+    // A file of the user's own posts with the opaque origin "null"; web pages name theirs.
+    if (from !== undefined && from !== 'null') {
       refuse(res, 403);
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      refuse(res, 405);
-      return;
-    }
-    const url = new URL(req.url ?? '/', origin());
-    if (url.pathname === '/open') {
-      // The system browser's first load: a one-time code in place of the token.
-      const code = url.searchParams.get('code') ?? '';
+    let body = '';
+    let tooLong = false;
+    req.on('error', () => {});
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      if (tooLong) return;
+      body += chunk;
+      if (body.length > MAX_OPEN_BODY) {
+        tooLong = true;
+        refuse(res, 413);
+        req.destroy();
+      }
+    });
+    req.on('end', () => {
+      if (tooLong) return;
+      const code = new URLSearchParams(body).get('code') ?? '';
       const entry = codes.get(code);
       codes.delete(code);
       if (!entry || entry.until < now()) {
         refuse(res, 403);
         return;
       }
-      res.statusCode = 303;
-      res.setHeader(
-        'Set-Cookie',
-        `${TOKEN_COOKIE}=${entry.token}; Path=/; HttpOnly; SameSite=Strict`,
-      );
-      res.setHeader('Location', `/${entry.page}`);
-      res.end();
-      return;
-    }
-    const access = accessOf(req);
-    const path = url.pathname === '/' ? '/index.html' : url.pathname;
-    if (!access || (access !== 'main' && !access.pages.has(path))) {
+      entry.onSpent?.();
+      const html = Buffer.from(launchPage(entry.token, entry.page));
+      res.statusCode = 200;
+      res.setHeader('Content-Security-Policy', LAUNCH_POLICY);
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.setHeader('Content-Length', html.length);
+      res.end(html);
+    });
+  }
+
+  // The server's own header time-out starts with the first byte: a connection that never sends
+  // one would be held for ever.
+  const silent = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+  function awaitFirstRequest(socket: Socket): void {
+    const timer = setTimeout(() => socket.destroy(), HEADERS_TIMEOUT_MS);
+    timer.unref();
+    silent.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  }
+  function spoke(socket: Socket): void {
+    clearTimeout(silent.get(socket));
+    silent.delete(socket);
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    spoke(req.socket);
+    securityHeaders(res);
+    if (!hostOk(req)) {
       refuse(res, 403);
       return;
     }
+    const url = new URL(req.url ?? '/', origin());
+    if (url.pathname === '/open' && req.method === 'POST') {
+      redeem(req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      refuse(res, 405);
+      return;
+    }
+    const path = url.pathname === '/' ? '/index.html' : url.pathname;
     const type = files.get(path);
     if (!type) {
       refuse(res, 404);
@@ -233,13 +323,26 @@ export function createPageServer(options: PageServerOptions): PageServer {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  // A flood of refusals must not become a flood of log lines: one line, then a count at most once
+  // per period.
+  function noteRefusal(why: string): void {
+    refusedUnlogged++;
+    const at = now();
+    if (at - refusalLoggedAt < REFUSAL_LOG_MS) return;
+    if (refusedUnlogged === 1) log('Bridge refused a connection:', why);
+    else log(`Bridge refused ${refusedUnlogged} connections; the last:`, why);
+    refusedUnlogged = 0;
+    refusalLoggedAt = at;
+  }
+
   function refuseUpgrade(socket: Socket, why: string): void {
-    log('Bridge refused a connection:', why);
+    noteRefusal(why);
     socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     socket.destroy();
   }
 
   function onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    spoke(socket);
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', origin());
     const bridge = url.pathname.startsWith(BRIDGE_PATH_PREFIX)
@@ -253,7 +356,12 @@ export function createPageServer(options: PageServerOptions): PageServer {
       refuseUpgrade(socket, 'origin');
       return;
     }
-    const access = accessOf(req);
+    const offered = offeredProtocols(req);
+    if (!offered.includes(BRIDGE_PROTOCOL)) {
+      refuseUpgrade(socket, 'protocol');
+      return;
+    }
+    const access = accessOf(offered);
     if (!access) {
       refuseUpgrade(socket, 'token');
       return;
@@ -342,7 +450,17 @@ export function createPageServer(options: PageServerOptions): PageServer {
     async listen(preferred) {
       const tryPort = (p: number): Promise<Server> =>
         new Promise((resolve, reject) => {
-          const s = createServer(onRequest);
+          const s = createServer(
+            {
+              headersTimeout: HEADERS_TIMEOUT_MS,
+              requestTimeout: HEADERS_TIMEOUT_MS * 2,
+              connectionsCheckingInterval: 1000,
+            },
+            onRequest,
+          );
+          s.maxConnections = MAX_CONNECTIONS;
+          s.keepAliveTimeout = KEEP_ALIVE_MS;
+          s.on('connection', awaitFirstRequest);
           s.on('upgrade', onUpgrade);
           s.once('error', reject);
           s.listen(p, '127.0.0.1', () => {
@@ -387,14 +505,10 @@ export function createPageServer(options: PageServerOptions): PageServer {
       for (const ws of set) if (senders.get(ws)?.window === window) n++;
       return n;
     },
-    issueToken(bridge, window, pages) {
+    issueToken(bridge, window) {
       const t = randomBytes(32).toString('base64url');
       ownBridges.add(bridge);
-      windowTokens.set(t, {
-        bridge,
-        window,
-        pages: new Set(pages.map((p) => (p.startsWith('/') ? p : `/${p}`))),
-      });
+      windowTokens.set(t, { bridge, window });
       return t;
     },
     revokeToken(t) {
@@ -410,11 +524,17 @@ export function createPageServer(options: PageServerOptions): PageServer {
     onConnection(fn) {
       connectionListeners.push(fn);
     },
-    oneTimeCode(page = 'index.html', windowToken) {
+    oneTimeCode(page = 'index.html', windowToken, onSpent) {
+      if (!PAGE_NAME.test(page)) throw new Error(`not a page file name: ${page}`);
       const code = randomBytes(24).toString('base64url');
       const at = now();
       for (const [c, e] of codes) if (e.until < at) codes.delete(c);
-      codes.set(code, { until: at + ONE_TIME_CODE_MS, page, token: windowToken ?? token });
+      codes.set(code, {
+        until: at + ONE_TIME_CODE_MS,
+        page,
+        token: windowToken ?? token,
+        onSpent,
+      });
       return code;
     },
     async close() {

@@ -1,7 +1,7 @@
 // Assembles the real shell from its adapters: data folder, page server and bridge, windows,
 // dialogs, outside URLs and the single-instance lock.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,14 +10,20 @@ import {
   openBrowserWindow,
   openChromiumWindow,
   removeProfile,
+  writeLauncher,
 } from './app-window.ts';
-import { createPageServer } from './bridge-server.ts';
+import { createPageServer, ONE_TIME_CODE_MS } from './bridge-server.ts';
 import { createDialogs } from './message-boxes.ts';
 import { findChromium } from './pdf-printer.ts';
-import { findProgram, isExecutable } from './programs.ts';
+import { findProgram, programProblem } from './programs.ts';
 import { createSecretStorage } from './secret-storage.ts';
 import type { AppWindow, Shell, ShellOptions, WindowOptions } from './shell.ts';
-import { type InstanceLock, lockFolder, takeInstanceLock } from './single-instance.ts';
+import {
+  type InstanceLock,
+  lockFolder,
+  privateFolder,
+  takeInstanceLock,
+} from './single-instance.ts';
 import { createTray, type TrayIcon } from './tray.ts';
 import { registerUrlScheme } from './url-scheme.ts';
 
@@ -33,6 +39,9 @@ export const NO_DISPLAY =
   'Zendrel needs a graphical desktop to show its window, but neither DISPLAY nor WAYLAND_DISPLAY is set.';
 export const NO_BROWSER =
   'Zendrel needs Chromium to show its window: install the Debian package "chromium" (scripts/setup.sh app does), set "chromiumPath" in settings.json, or install a system browser for xdg-open (package "xdg-utils").';
+export const UNTRUSTED_CHROMIUM_TITLE = 'Zendrel did not start the chosen Chromium';
+/** Only these schemes leave for the system's browser. */
+const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
 /** $XDG_CONFIG_HOME/<app> when that is an absolute path, else ~/.config/<app>. */
 export function dataFolder(
@@ -86,6 +95,8 @@ export function createShell(options: ShellOptions = {}): Shell {
   const trays = new Set<TrayIcon>();
   let windowCount = 0;
   const tempProfiles: string[] = [];
+  const launchers = new Set<string>();
+  const runtimeDir = options.runtimeDir ?? lockFolder(appName, env);
   let lock: InstanceLock | null = null;
   let closing = false;
   let closed = false;
@@ -127,9 +138,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     const id = ++windowCount;
     // Windows of other bridges hold a token of their own, good for their page and bridge only.
     const own = bridge !== 'main';
-    const token = own
-      ? server.issueToken(bridge, id, [o.page, ...(o.pageFiles ?? [])])
-      : server.token;
+    const token = own ? server.issueToken(bridge, id) : server.token;
     if (o.contentPolicy) server.setContentPolicy(o.page, o.contentPolicy);
     const isConnected = (): boolean =>
       own ? server.connections(bridge, id) > 0 : server.connections(bridge) > 0;
@@ -140,6 +149,7 @@ export function createShell(options: ShellOptions = {}): Shell {
       ensureDataDir();
       rememberPort();
     }
+    const chosen = o.chromiumPath ? chosenChromium(o.chromiumPath) : null;
     if (headless) {
       const win = headlessWindow(bridge, id, token, isConnected);
       if (own) win.onClosed(() => server.revokeToken(token));
@@ -148,10 +158,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
     if (server.port === 0) throw new Error('the page server is not running');
     const pageUrl = `http://127.0.0.1:${server.port}/${o.page}`;
-    const chromiumPath =
-      o.chromiumPath && isExecutable(o.chromiumPath)
-        ? o.chromiumPath
-        : (options.chromiumPath ?? findChromium(env.PATH ?? ''));
+    const chromiumPath = chosen ?? options.chromiumPath ?? findChromium(env.PATH ?? '');
     const profileKind = o.profile ?? (bridge === 'main' ? 'data' : 'temp');
     let profileDir: string;
     if (profileKind === 'data') {
@@ -190,23 +197,38 @@ export function createShell(options: ShellOptions = {}): Shell {
     }
     const opener = findProgram('xdg-open', env.PATH);
     if (!opener) throw new Error(NO_BROWSER);
-    const code = server.oneTimeCode(o.page, own ? token : undefined);
-    return openBrowserWindow(
-      opener,
-      `http://127.0.0.1:${server.port}/open?code=${code}`,
-      bridge,
-      id,
-      token,
-      env,
-      isConnected,
-      log,
-    );
+    // The browser gets the path of a file only this user can read, which posts a one-time code
+    // for the token: no argument list or environment of any process holds either.
+    privateFolder(runtimeDir);
+    let launcher = '';
+    const spent = (): void => {
+      rmSync(launcher, { force: true });
+      launchers.delete(launcher);
+    };
+    const code = server.oneTimeCode(o.page, own ? token : undefined, spent);
+    launcher = writeLauncher(runtimeDir, `open-${id}.html`, server.port, code);
+    launchers.add(launcher);
+    setTimeout(spent, ONE_TIME_CODE_MS).unref();
+    return openBrowserWindow(opener, launcher, bridge, id, token, env, isConnected, log);
+  }
+
+  // The `chromiumPath` setting names a program to run: one another user could have placed or
+  // changed is not run, and the user is told why.
+  function chosenChromium(path: string): string | null {
+    const problem = programProblem(path);
+    if (!problem) return path;
+    const text = `The program "${path}" set as "chromiumPath" in settings.json was not started: ${problem}. Zendrel opens its window without it.`;
+    log(text);
+    void dialogs.show({ title: UNTRUSTED_CHROMIUM_TITLE, text, kind: 'error' }).catch(() => {});
+    return null;
   }
 
   async function close(): Promise<void> {
     if (closed) return;
     closed = true;
     closing = true;
+    for (const file of launchers) rmSync(file, { force: true });
+    launchers.clear();
     await Promise.all([...windows].map((w) => w.close().catch(() => {})));
     windows.clear();
     for (const tray of trays) tray.destroy();
@@ -227,10 +249,9 @@ export function createShell(options: ShellOptions = {}): Shell {
     secretStorage,
 
     async requestSingleInstanceLock(url) {
-      const folder = options.runtimeDir ?? lockFolder(appName, env);
       lock = await takeInstanceLock(
         {
-          folder,
+          folder: runtimeDir,
           onSecondInstance(forwarded) {
             for (const fn of secondInstance) fn();
             if (forwarded) deliverUrl(forwarded);
@@ -297,13 +318,17 @@ export function createShell(options: ShellOptions = {}): Shell {
     async errorBox(title, text) {
       await dialogs.show({ title, text, kind: 'error' });
     },
-    openExternal(url) {
+    openExternal(url, schemes = []) {
       let parsed: URL;
       try {
         parsed = new URL(url);
       } catch {
         return Promise.resolve(false);
       }
+      // A file: or javascript: URL would run or show something of this machine, not a web page.
+      const scheme = parsed.protocol.slice(0, -1);
+      if (!EXTERNAL_SCHEMES.has(parsed.protocol) && !schemes.includes(scheme))
+        return Promise.resolve(false);
       return runOpener(parsed.href);
     },
     openFolder(path) {

@@ -27,9 +27,6 @@ export interface WindowOptions {
   /** Below this size the page scrolls instead of shrinking. */
   minWidth?: number;
   minHeight?: number;
-  /** Bridges other than "main" only: the other page files the window loads (its scripts). Its
-   *  token opens these, the page and its own bridge, nothing else. */
-  pageFiles?: string[];
   /** The page's content rule in place of the shell's; `{origin}` stands for the server's. */
   contentPolicy?: string;
 }
@@ -80,7 +77,7 @@ export interface AppWindow {
 export interface TrayOptions {
   /** A click on the icon itself. */
   onClick?: () => void;
-  /** The icon went away for good (no tray host, or the bus closed). */
+  /** The icon went away for good (no session bus, or the bus closed). */
   onGone?: () => void;
 }
 
@@ -133,8 +130,9 @@ export interface Shell {
   errorBox(title: string, text: string): Promise<void>;
   /** Makes the application the desktop's handler of `scheme:` URLs; false when it could not. */
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
-  /** Opens a URL in the system's browser or the program of its scheme. */
-  openExternal(url: string): Promise<boolean>;
+  /** Opens an http or https URL in the system's browser, or one of the other `schemes` the
+   *  caller names (a sibling product's) in the program of its scheme; false for any other. */
+  openExternal(url: string, schemes?: readonly string[]): Promise<boolean>;
   openFolder(path: string): Promise<boolean>;
 
   /** Another start of the application told this one (after its URL, if any). */
@@ -168,8 +166,8 @@ export interface ShellOptions {
   chromiumPath?: string | null;
   /** The OS secret storage; default the keyring of the session. */
   secretStorage?: SecretStorage;
-  /** The folder of the single-instance socket; default $XDG_RUNTIME_DIR or one under the
-   *  temporary folder. */
+  /** The private runtime folder (the single-instance socket, the browser's launcher files);
+   *  default $XDG_RUNTIME_DIR/<appName>, else one in the user's cache folder. */
   runtimeDir?: string;
   /** How the process ends; default process.exit. */
   exitProcess?: (code: number) => void;

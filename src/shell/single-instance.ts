@@ -3,7 +3,7 @@
 // crashed run and is taken over.
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
 export const URL_SCHEME = 'zendrel';
@@ -17,19 +17,24 @@ export function urlArgument(args: readonly string[]): string | null {
   return null;
 }
 
-/** The socket's folder: $XDG_RUNTIME_DIR/<app> when that is absolute, else <tmp>/<app>-<uid>. */
+/** The socket's folder, the shell's private runtime folder: $XDG_RUNTIME_DIR/<app> when that is
+ *  absolute, else <app> in the user's cache folder ($XDG_CACHE_HOME or ~/.cache). A name in the
+ *  shared temporary folder could be taken first by another user. */
 export function lockFolder(
   appName: string,
   env: Readonly<Record<string, string | undefined>>,
 ): string {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && isAbsolute(runtime)) return join(runtime, appName);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  return join(tmpdir(), `${appName}-${uid}`);
+  const cache = env.XDG_CACHE_HOME;
+  if (cache && isAbsolute(cache)) return join(cache, appName);
+  const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
+  return join(home, '.cache', appName);
 }
 
-// A folder another user made (or a link to one) could hand us someone else's socket.
-function ownFolder(dir: string): void {
+/** Makes the folder when missing and checks that it is this user's own and closed to others: a
+ *  folder another user made (or a link to one) could hand us someone else's socket or file. */
+export function privateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
   const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;
@@ -106,7 +111,7 @@ export async function takeInstanceLock(
   options: LockOptions,
   url: string | null,
 ): Promise<InstanceLock | null> {
-  ownFolder(options.folder);
+  privateFolder(options.folder);
   const path = join(options.folder, 'instance.sock');
   const onSocket = (s: Socket): void => receive(s, options.onSecondInstance);
   let server: Server;

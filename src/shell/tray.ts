@@ -1,6 +1,7 @@
 // The tray icon: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the user's D-Bus
-// session bus, registered with the desktop's StatusNotifierWatcher. Without a bus, a watcher or a
-// tray host there is no tray, and nothing is said about it.
+// session bus, registered with the desktop's StatusNotifierWatcher, and again each time a watcher
+// takes the name (a panel or shell restart, an indicator extension switched on after login).
+// Without a bus there is no tray, and nothing is said about it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
@@ -17,8 +18,10 @@ export interface TrayIcon {
   setImage(rgba: Uint8Array, width: number, height: number): void;
   setToolTip(text: string): void;
   setContextMenu(items: readonly TrayMenuItem[]): void;
-  /** Resolves true once a tray host has the icon, false when there is none. */
+  /** Resolves after the first attempt: true when a tray host has the icon, false when none has. */
   readonly shown: Promise<boolean>;
+  /** Whether a tray host shows the icon now (it comes back when a watcher appears again). */
+  isShown(): boolean;
   isDestroyed(): boolean;
   destroy(): void;
 }
@@ -30,7 +33,7 @@ export interface TrayOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** A click on the icon itself. */
   onClick?: () => void;
-  /** The icon went away for good (no host, or the bus closed). */
+  /** The icon went away for good (no session bus, or the bus closed). */
   onGone?: () => void;
 }
 
@@ -217,6 +220,10 @@ MenuInterface.configureMembers({
 
 let serial = 0;
 
+/** A match rule for the signals of one interface and member, narrowed by `extra`. */
+const signalRule = (iface: string, member: string, extra = ''): string =>
+  `type='signal',interface='${iface}',member='${member}'${extra}`;
+
 export function createTray(options: TrayOptions): TrayIcon {
   const item = new ItemInterface(ITEM_IFACE);
   const menu = new MenuInterface(MENU_IFACE);
@@ -224,15 +231,18 @@ export function createTray(options: TrayOptions): TrayIcon {
   item.Title = options.title;
   item.onActivate = () => options.onClick?.();
   let destroyed = false;
+  let hosted = false;
   let bus: dbus.MessageBus | null = null;
   let ended: () => void = () => {};
   const end = new Promise<boolean>((resolve) => {
     ended = () => resolve(false);
   });
+  const name = `org.kde.StatusNotifierItem-${process.pid}-${++serial}`;
 
   const gone = (): void => {
     if (destroyed) return;
     destroyed = true;
+    hosted = false;
     ended();
     try {
       bus?.disconnect();
@@ -243,44 +253,107 @@ export function createTray(options: TrayOptions): TrayIcon {
     options.onGone?.();
   };
 
-  const register = async (): Promise<boolean> => {
+  const watcherCall = (
+    b: dbus.MessageBus,
+    iface: string,
+    member: string,
+    signature: string,
+    body: unknown[],
+  ): Promise<dbus.Message | null> =>
+    b.call(
+      new dbus.Message({
+        destination: WATCHER,
+        path: '/StatusNotifierWatcher',
+        interface: iface,
+        member,
+        signature,
+        body,
+      }),
+    );
+
+  const readHosted = async (b: dbus.MessageBus): Promise<boolean> => {
+    const reply = await watcherCall(b, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [
+      WATCHER,
+      'IsStatusNotifierHostRegistered',
+    ]);
+    return reply?.body[0]?.value === true;
+  };
+
+  // The watcher keeps an item even while no host shows it; a host that comes later reads it there.
+  // A watcher that is not there (yet) is no failure: its name appearing brings the next attempt.
+  // Each change of the watcher's owner starts a new attempt, so an older answer changes nothing.
+  let attempt = 0;
+  const refresh = async (registering: boolean): Promise<boolean> => {
+    const b = bus;
+    if (!b || destroyed) return false;
+    const mine = registering ? ++attempt : attempt;
+    try {
+      if (registering) await watcherCall(b, WATCHER, 'RegisterStatusNotifierItem', 's', [name]);
+      const now = await readHosted(b);
+      if (mine === attempt && !destroyed) hosted = now;
+    } catch {
+      // the watcher went or does not answer; its name changing again brings the next attempt
+      if (mine === attempt) hosted = false;
+    }
+    return hosted && !destroyed;
+  };
+
+  const onSignal = (msg: dbus.Message): void => {
+    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    if (msg.sender === 'org.freedesktop.DBus' && msg.member === 'NameOwnerChanged') {
+      const [changed, , owner] = msg.body as [string, string, string];
+      if (changed !== WATCHER) return;
+      attempt++;
+      hosted = false;
+      // A panel restart, a shell restart, or an indicator extension switched on later.
+      if (owner) void refresh(true);
+    } else if (
+      msg.interface === WATCHER &&
+      (msg.member === 'StatusNotifierHostRegistered' ||
+        msg.member === 'StatusNotifierHostUnregistered')
+    ) {
+      void refresh(false);
+    }
+  };
+
+  const start = async (): Promise<boolean> => {
     const address = sessionBusAddress(options.env);
     if (!address) return false;
     const b = dbus.sessionBus({ busAddress: address });
     bus = b;
     b.on('error', () => gone());
-    const name = `org.kde.StatusNotifierItem-${process.pid}-${++serial}`;
     await b.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
     b.export(ITEM_PATH, item);
     b.export(MENU_PATH, menu);
-    const hosted = await b.call(
-      new dbus.Message({
-        destination: WATCHER,
-        path: '/StatusNotifierWatcher',
-        interface: 'org.freedesktop.DBus.Properties',
-        member: 'Get',
-        signature: 'ss',
-        body: [WATCHER, 'IsStatusNotifierHostRegistered'],
-      }),
+    b.on('message', onSignal);
+    const addMatch = (rule: string): Promise<dbus.Message | null> =>
+      b.call(
+        new dbus.Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'AddMatch',
+          signature: 's',
+          body: [rule],
+        }),
+      );
+    await addMatch(
+      signalRule(
+        'org.freedesktop.DBus',
+        'NameOwnerChanged',
+        `,sender='org.freedesktop.DBus',arg0='${WATCHER}'`,
+      ),
     );
-    if (hosted?.body[0]?.value !== true) return false;
-    await b.call(
-      new dbus.Message({
-        destination: WATCHER,
-        path: '/StatusNotifierWatcher',
-        interface: WATCHER,
-        member: 'RegisterStatusNotifierItem',
-        signature: 's',
-        body: [name],
-      }),
-    );
-    return !destroyed;
+    await addMatch(signalRule(WATCHER, 'StatusNotifierHostRegistered'));
+    await addMatch(signalRule(WATCHER, 'StatusNotifierHostUnregistered'));
+    return refresh(true);
   };
-  // A bus that fails to connect answers nothing: its error ends the wait.
-  const shown = Promise.race([register(), end]).then(
+  // A bus that fails to connect answers nothing: its error ends the wait. Without a bus there is
+  // no tray for good; with one, the icon waits for a watcher.
+  const shown = Promise.race([start(), end]).then(
     (ok) => {
-      if (!ok) gone();
-      return ok;
+      if (!bus) gone();
+      return ok && !destroyed;
     },
     () => {
       gone();
@@ -312,6 +385,7 @@ export function createTray(options: TrayOptions): TrayIcon {
       menu.revision++;
       signal(() => menu.LayoutUpdated(menu.revision, 0));
     },
+    isShown: () => hosted && !destroyed,
     isDestroyed: () => destroyed,
     destroy: () => gone(),
   };

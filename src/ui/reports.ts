@@ -264,7 +264,7 @@ function reportBlocks(r: PageReport): Node[] {
   out.push(
     el(
       'div',
-      { className: 'alm-cards' },
+      { className: 'alm-cards rep-cards' },
       card(t('rep.outages'), tot.outages, badOrOk(tot.outages)),
       card(t('rep.anomalies'), tot.findings),
       card(t('rep.downtime'), fmtDuration(tot.downtimeMs), badOrOk(tot.downtimeMs)),

@@ -183,6 +183,8 @@ function behaviourSection(): HTMLElement {
     { className: 'set-section' },
     sectionTitle('set.behaviour'),
     switchOf('set.startAtLogin', 'startAtLogin'),
+    // The setting stays (a backup carries it elsewhere), but here it must not look as if it acts.
+    cached('startAtLoginApplies') === false ? hint('set.startAtLoginHint') : null,
     switchOf('set.minimizeToTray', 'minimizeToTray'),
     switchOf('set.anomalyEnabled', 'anomalyEnabled'),
     switchOf('set.trapEnabled', 'trapEnabled'),
@@ -257,6 +259,7 @@ function mailSection(): HTMLElement {
     switchOf('set.smtpEnabled', 'smtp.enabled'),
     pair(textField('set.host', 'smtp.host'), numberField('set.port', 'smtp.port')),
     pair(textField('set.user', 'smtp.user'), field(t('set.pass'), pass)),
+    hint('set.passHint'),
     pair(textField('set.from', 'smtp.from'), textField('set.to', 'smtp.to')),
     sectionTitle('set.whatToMail'),
     hint('set.whatToMailHint'),
@@ -378,8 +381,9 @@ function updatesSection(gen: number): HTMLElement {
 
 // ---- backup and restore
 
-/** The restore outcome survives the redraw that the restore itself causes. */
-let restoreLine: { text: string; tone: LineTone } | null = null;
+/** The restore outcome survives the redraw that the restore itself causes; kept as its key and
+ *  parameters, so that a later language change words it anew. */
+let restoreLine: { key: string; params: Record<string, unknown>; tone: LineTone } | null = null;
 
 function backupError(a: Rec): string {
   if (typeof a.error === 'string' && a.error !== '') return a.error;
@@ -389,7 +393,7 @@ function backupError(a: Rec): string {
 function backupSection(): HTMLElement {
   let includeCreds = false;
   const message = line('set-backup-line');
-  if (restoreLine) message.say(restoreLine.text, restoreLine.tone);
+  if (restoreLine) message.say(t(restoreLine.key, restoreLine.params), restoreLine.tone);
   const exportButton = el('button', { className: 'set-export' }, t('bak.export'));
   const restoreButton = el('button', { className: 'danger set-restore' }, t('bak.restore'));
   sayingFailures(exportButton, message, async () => {
@@ -452,8 +456,8 @@ export function openRestoreDialog(
     const count = Number(a.devices ?? 0);
     restoreLine =
       a.needsCredentials === true
-        ? { text: t('bak.restoredNoCreds', { count }), tone: 'warn' }
-        : { text: t('bak.restored', { count }), tone: 'ok' };
+        ? { key: 'bak.restoredNoCreds', params: { count }, tone: 'warn' }
+        : { key: 'bak.restored', params: { count }, tone: 'ok' };
     state.settings = null;
     dropEdits();
     await refreshAll();
@@ -489,6 +493,18 @@ export function openRestoreDialog(
 
 // ---- diagnostics
 
+/** Credentials that cannot be read (damage, a keyring away) apart from devices that have none. */
+function credentialsText(health: unknown): string {
+  const h = isRecord(health) ? health : {};
+  const count = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
+  const unreadable = count(h.unreadable);
+  const none = Math.max(0, count(h.missing) - unreadable);
+  const parts: string[] = [];
+  if (unreadable > 0) parts.push(t('health.credsBad', { count: unreadable }));
+  if (none > 0) parts.push(t('health.credsNone', { count: none }));
+  return parts.length > 0 ? parts.join(', ') : t('health.credsOk');
+}
+
 function diagnosticsSection(): HTMLElement {
   const message = line('set-diag-line');
   const extra = el('div', { className: 'hint error set-prune', hidden: true });
@@ -497,16 +513,11 @@ function diagnosticsSection(): HTMLElement {
   sayingFailures(health, message, async () => {
     const a = await bridge().app.health();
     if (!isRecord(a)) return;
-    const creds = isRecord(a.credentials) ? a.credentials : {};
-    const missing = Array.isArray(creds.missing) ? creds.missing.length : 0;
     const anomaly = isRecord(a.anomaly) ? a.anomaly : {};
     message.say(
       t('health.summary', {
         dir: String(a.dataDir ?? ''),
-        creds:
-          creds.ok === false || missing > 0
-            ? t('health.credsBad', { count: missing })
-            : t('health.credsOk'),
+        creds: credentialsText(a.credentials),
         series: Number(anomaly.series ?? 0),
         seasonal: Number(anomaly.seasonalSeries ?? 0),
         open: Number(a.openIncidents ?? 0),

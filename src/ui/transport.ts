@@ -1,6 +1,13 @@
 // The page's side of the bridge transport: one WebSocket to the service, requests with ids that
-// each get one answer, and pushes by channel. The token travels in the HttpOnly cookie the
-// window was given, so the page never sees it.
+// each get one answer, and pushes by channel. The token is offered as a subprotocol of the
+// upgrade; the app window leaves it in a global before the page's scripts run (memory only), the
+// system browser's launcher in the tab's sessionStorage (bound to this port).
+import {
+  BRIDGE_PATH_PREFIX,
+  bridgeProtocols,
+  TOKEN_GLOBAL,
+  TOKEN_STORAGE_KEY,
+} from '../shell/bridge-protocol.ts';
 
 export interface Transport {
   /** One request; resolves with the answer, rejects with the service's failure message. */
@@ -19,8 +26,24 @@ interface Waiting {
 
 const RETRY_MS = [250, 500, 1000, 2000, 5000];
 
+/** The token the window gave this page; taken from the global once, so later scripts lack it. */
+function pageToken(): string {
+  const holder = globalThis as unknown as Record<string, unknown>;
+  const given = holder[TOKEN_GLOBAL];
+  if (typeof given === 'string') {
+    delete holder[TOKEN_GLOBAL];
+    return given;
+  }
+  try {
+    return sessionStorage.getItem(TOKEN_STORAGE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export function connectTransport(bridge = 'main'): Transport {
-  const url = `ws://${location.host}/bridge/${bridge}`;
+  const url = `ws://${location.host}${BRIDGE_PATH_PREFIX}${bridge}`;
+  const protocols = bridgeProtocols(pageToken());
   const pending = new Map<number, Waiting>();
   const queue: string[] = [];
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -68,7 +91,7 @@ export function connectTransport(bridge = 'main'): Transport {
   }
 
   function open(): void {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, protocols);
     socket = ws;
     ws.onopen = () => {
       attempt = 0;

@@ -51,6 +51,9 @@ test('a new file is 224,704 sparse bytes holding only the header fields', () => 
   const { path, series } = fresh();
   const q = series.query(T0 - 6 * HOUR, T0);
   assert.ok(q.points.length > 0 && q.points.every((p) => 'empty' in p && p.empty));
+  assert.ok(!existsSync(path), 'a read makes no file');
+  series.open();
+  assert.deepEqual(series.query(T0 - 6 * HOUR, T0), q, 'an empty file reads as none');
   series.close();
   const bytes = readFileSync(path);
   assert.equal(bytes.length, 224_704);

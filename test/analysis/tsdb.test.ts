@@ -156,7 +156,7 @@ test('health readings fill up to four series; other kinds give nothing and make 
   const mem = db.queryHealth('d2', 'memory', T0 - 10 * MIN, T0);
   assert.equal(mem.points.length, 11);
   assert.ok(mem.points.every((p) => 'empty' in p));
-  assert.deepEqual(readdirSync(join(db.dir, 'd2')), ['_mem.zdts']);
+  assert.ok(!existsSync(join(db.dir, 'd2')), 'a read makes no file');
   db.closeAll();
 });
 

@@ -293,7 +293,27 @@ test('remove: the device and its credentials go; an unknown id writes nothing', 
     ok: false,
     total: 1,
     missing: [{ id: b.device.id, host: 'sw2', label: '' }],
+    unreadable: [],
   });
+});
+
+test('credentials health: a device with none stored is missing, only a damaged entry is unreadable', () => {
+  const { reg } = registry();
+  const kept = reg.upsert({ host: 'kept', community: 'one' });
+  const none = reg.upsert({ host: 'none' });
+  const bad = reg.upsert({ host: 'bad', community: 'three' });
+  assert.ok(kept.ok && none.ok && bad.ok);
+  reg.secure.write({ ...(reg.secure.read() as Record<string, unknown>), [bad.device.id]: 'x' });
+  const health = reg.credentialsHealth();
+  assert.deepEqual(
+    health.missing.map((m) => m.host),
+    ['none', 'bad'],
+  );
+  assert.deepEqual(
+    health.unreadable.map((m) => m.host),
+    ['bad'],
+  );
+  assert.equal(health.ok, false);
 });
 
 test('load: skips what it cannot use, keeps the rest in file order', () => {
@@ -358,6 +378,10 @@ test('secret storage away: every device listed as missing, and a write loses no 
   storage.available = false;
   assert.deepEqual(
     reg.credentialsHealth().missing.map((m) => m.host),
+    ['sw1', 'sw2'],
+  );
+  assert.deepEqual(
+    reg.credentialsHealth().unreadable.map((m) => m.host),
     ['sw1', 'sw2'],
   );
   assert.equal(reg.allWithCredentials()[0]?.community, undefined);

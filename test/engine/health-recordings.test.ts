@@ -48,10 +48,11 @@ const TABLE: Row[] = [
   // hrProcessorLoad 13 12 13; RAM (3132868 - 171908 - 2069904) / 3956120 KiB; Flash 306534 / 386808.
   // Six fan sensors report unavailable (entPhySensorOperStatus 2).
   ['arista-dcs-7150s-52-cl', ['standard', 'arista'], 'warning', 13, 22.5, 79.2, 95, 0, 0],
-  // cpmCPUTotal5minRev 18; 86 CISCO-ENTITY-SENSOR rows; cefc FRU power 4, modules 2, fans 6.
-  // Transceiver temperatures 67.7, 68.6, 76.8 have no upper line (NX-OS marks all four lessThan),
-  // so our own 65 degrees judge them; two TX bias currents lie below their major lower lines.
-  ['cisco-nexus-5548', ['cisco'], 'critical', 18, null, null, 86, 4, 8],
+  // cpmCPUTotal5minRev 18; no memory pools, cpmCPUMemoryUsed 2444132 / Free 5809724 KB; 86
+  // CISCO-ENTITY-SENSOR rows; cefc FRU power 4, modules 2, fans 6. Transceiver temperatures 67.7,
+  // 68.6, 76.8 have no upper line (NX-OS marks all four lessThan), so our own 65 degrees judge
+  // them; two TX bias currents lie below their major lower lines.
+  ['cisco-nexus-5548', ['cisco'], 'critical', 18, 29.6, null, 86, 4, 8],
   // CPU 28; pools Processor 22188980 / 75688760, I/O 3640984 / 8388608; envmon temperature state 2.
   ['cisco-ws-c3560g-48ts', ['cisco'], 'warning', 28, 43.4, null, 1, 1, 1],
   // CPU 29; pools Processor 41.9 %, I/O 8906084 / 12582912; 10 sensors, one supply, one fan.
@@ -156,6 +157,11 @@ describe('hardware health of real devices', () => {
         ),
         `${row[0]}: kernel buffers and cache are not storage`,
       );
+      assert.deepEqual(
+        h.storage.filter((s) => s.type === 'other').map((s) => s.name),
+        [],
+        `${row[0]}: shared memory and packet buffers are not storage`,
+      );
     }
   });
 
@@ -206,6 +212,24 @@ describe('hardware health of real devices', () => {
         ['PowerSupply-1', 'on'],
         ['PowerSupply-2', 'on'],
       ],
+    );
+  });
+
+  test('processors named by their description where it tells them apart', () => {
+    const names = (file: string): string[] => readings.get(file)!.cpus.map((c) => c.name);
+    assert.deepEqual(names('paloalto-pa-5050'), ['Management Processor', 'Slot-1 Data Processor']);
+    assert.deepEqual(names('arista-dcs-7150s-52-cl'), [
+      'AMD Turion(tm) II Neo N41H Dual-Core Processor',
+      'Core 1',
+      'Core 2',
+    ]);
+    // Four alike, or nothing but a vendor word shared by all: numbered.
+    assert.deepEqual(names('linux-netsnmp-el7'), ['CPU 1', 'CPU 2', 'CPU 3', 'CPU 4']);
+    assert.deepEqual(names('microsoft-windows-server-2003'), ['CPU 1', 'CPU 2', 'CPU 3', 'CPU 4']);
+    const nexus = readings.get('cisco-nexus-5548')!.memory;
+    assert.deepEqual(
+      nexus.map((m) => [m.name, m.usedBytes, m.totalBytes]),
+      [['Memory', 2444132 * 1024, (2444132 + 5809724) * 1024]],
     );
   });
 

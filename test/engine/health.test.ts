@@ -302,17 +302,14 @@ describe('CPU, memory and storage readers', () => {
       [string, Array<[string, string, number, number | null, number | null]>, unknown]
     > = [
       [
-        'net-snmp on Linux: buffers and cache in the used column',
+        'net-snmp on Linux: buffers and cache in the used column, shared memory no storage',
         [
           ['Physical memory', ram, 1024, 1000, 900],
           ['Memory buffers', other, 1024, 1000, 100],
           ['Cached memory', other, 1024, 500, 500],
           ['Shared memory', other, 1024, 20, 20],
         ],
-        [
-          ['Physical memory', 300 * 1024, 30],
-          ['Shared memory', 20 * 1024, 100],
-        ],
+        [['Physical memory', 300 * 1024, 30]],
       ],
       [
         'Arista: the same under its own names',

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -97,6 +97,31 @@ test('contents that read as an empty object', () => {
   assert.deepEqual(file.read(), [1, 2]);
   assert.throws(() => file.write([1, 2] as unknown as Record<string, unknown>), TypeError);
   assert.deepEqual(createSecureFile(join(tempDir(), 'missing.enc')).read(), {});
+});
+
+test('inspect tells a file that is not there from one that cannot be had now', () => {
+  const storage = new MemorySecretStorage();
+  const sealed = Buffer.concat([SECURE_FILE_MARKER, storage.encrypt('{}')]);
+  const cases: [string, (path: string) => void, boolean][] = [
+    ['no file', () => {}, true],
+    ['empty file', (p) => writeFileSync(p, ''), true],
+    ['plain', (p) => writeFileSync(p, '{"a":1}'), true],
+    ['marked, storage away', (p) => writeFileSync(p, sealed), false],
+    [
+      'marked, not decryptable',
+      (p) => writeFileSync(p, Buffer.concat([SECURE_FILE_MARKER, Buffer.from('junk')])),
+      false,
+    ],
+    ['damaged plain JSON', (p) => writeFileSync(p, '{"a":'), false],
+    ['a folder in its place', (p) => mkdirSync(p), false],
+  ];
+  for (const [name, make, readable] of cases) {
+    storage.available = name !== 'marked, storage away';
+    const { path, file } = setup(storage);
+    make(path);
+    assert.equal(file.inspect().readable, readable, name);
+    assert.deepEqual(file.inspect().value, name === 'plain' ? { a: 1 } : {}, name);
+  }
 });
 
 test('without a secret storage interface the file is plain and ciphertexts read empty', () => {

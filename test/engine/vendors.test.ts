@@ -196,8 +196,9 @@ const CASES: Case[] = [
           ['Routing Engine 1', 'ram', null, 30],
         ],
       );
+      // Container 2 holds the power supplies.
+      assert.deepEqual(statusOf(h.power), [['PEM 0', 'down', false]]);
       assert.deepEqual(statusOf(h.modules), [
-        ['PEM 0', 'down', false],
         ['Fan Tray 0', 'running', true],
         ['Routing Engine 0', 'running', true],
         ['Routing Engine 1', 'standby', true],
@@ -210,7 +211,7 @@ const CASES: Case[] = [
     ],
     problems: [
       ['memory', 'warning', 'Routing Engine 0', 88, null, true],
-      ['module', 'critical', 'PEM 0', null, 'down', false],
+      ['power', 'critical', 'PEM 0', null, 'down', false],
     ],
     overall: 'critical',
   },
@@ -291,13 +292,13 @@ const CASES: Case[] = [
         [['Disk', 'disk', 1200 * 1048576, 2000 * 1048576, 60]],
       );
       assert.equal(h.sensors[2]!.status, 'nonoperational');
-      assert.equal(h.sensors[3]!.unit, '');
+      // A state entry is the supply's state, judged by its alarm flag.
+      assert.deepEqual(statusOf(h.power), [['PS1 Status', 'normal', true]]);
     },
     sensors: [
       ['CPU ON-DIE Thermal Sensor', 'celsius', 48, null, null],
       ['FAN1', 'rpm', 3200, null, null],
       ['+12V', 'voltsDC', 12.1, null, null],
-      ['PS1 Status', 'unknown', 0, null, null],
     ],
     problems: [
       ['memory', 'warning', 'Memory', 91, null, true],
@@ -330,7 +331,7 @@ const CASES: Case[] = [
     overall: 'critical',
   },
   {
-    // DSM answers with net-snmp's sysObjectID; the QNAP profile's marker keeps it out.
+    // DSM answers with net-snmp's sysObjectID; none of the QNAP profile's tables answer.
     fixture: 'synology',
     profiles: ['synology'],
     check(h) {

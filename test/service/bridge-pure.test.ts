@@ -319,6 +319,16 @@ test('alarm queries, ids and decisions', () => {
     ],
   ];
   for (const [arg, want] of q) assert.deepEqual(alarmQuery(arg), want, JSON.stringify(arg));
+  // Held within 1 and the retention.
+  const held: [unknown, number, number][] = [
+    [{ days: 100_000 }, 90, 90],
+    [{ days: 100_000 }, 3650, 3650],
+    [{ days: 0.25 }, 90, 1],
+    [{ days: 20 }, 7, 7],
+    [{ days: '1e9' }, 30, 30],
+  ];
+  for (const [arg, max, days] of held)
+    assert.equal(alarmQuery(arg, max).days, days, `${JSON.stringify(arg)} within ${max}`);
   assert.equal(cutId('x'.repeat(300)).length, 200);
   assert.equal(cutId(42), '42');
   const d: [Record<string, unknown>, unknown][] = [
@@ -355,6 +365,7 @@ test('settings for the page, and the stored lastRunAt on save', () => {
   const answer = settingsForRenderer(settings, 'ja', true);
   assert.deepEqual([answer.smtp.pass, answer.smtp.passStored], ['', true]);
   assert.equal(answer.resolvedLanguage, 'ja');
+  assert.equal(answer.startAtLoginApplies, false, 'no login item on Linux');
   assert.equal(answer.encodings.length, 9);
   assert.equal(answer.languages[0]?.id, 'en');
   assert.equal(settings.smtp.pass, 'never-shown', 'the record itself is not changed');

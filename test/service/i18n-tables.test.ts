@@ -64,7 +64,7 @@ function missingKeys(lang: string, table: Table): string[] {
 }
 
 test('the English table: its keys, placeholder names and rules', () => {
-  assert.equal(Object.keys(EN).length, 500);
+  assert.equal(Object.keys(EN).length, 503);
   for (const key of Object.keys(EN)) {
     assert.match(key, /^[a-z][a-zA-Z]*\.[a-zA-Z0-9][a-zA-Z0-9.-]*$/, key);
     for (const name of placeholders(EN[key] as string)) assert.match(name, /^[a-z][a-zA-Z]*$/, key);
@@ -78,6 +78,12 @@ test('the English table: its keys, placeholder names and rules', () => {
 
 test('every language table keeps the rules of the English one', () => {
   for (const lang of OTHERS) assert.deepEqual(tableProblems(lang, DICT[lang]), [], lang);
+});
+
+test('no port or link state is left in English in another language', () => {
+  for (const lang of OTHERS)
+    for (const [key, text] of Object.entries(DICT[lang] as Table))
+      assert.doesNotMatch(text as string, /\b(?:up|down)\b/i, `${lang} ${key}`);
 });
 
 test('every language has a full table', () => {

@@ -37,7 +37,9 @@ const SHOTS = '/work/shots';
 const PROBE_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zendrel</title>
 <link rel="stylesheet" href="styles.css"><script type="module" src="probe.js"></script></head>
 <body><main><h1>Zendrel</h1><p id="status">probe</p><input id="field" value="some text"></main></body></html>`;
-const PROBE_JS = `const ws = new WebSocket('ws://' + location.host + '/bridge/main');
+const PROBE_JS = `const token = window.__zendrelToken;
+delete window.__zendrelToken;
+const ws = new WebSocket('ws://' + location.host + '/bridge/main', ['zendrel', 'zendrel-token.' + token]);
 let n = 0;
 ws.onopen = () => ws.send(JSON.stringify({ id: ++n, channel: 'probe:ready' }));
 ws.onmessage = (ev) => {
@@ -50,6 +52,12 @@ ws.onmessage = (ev) => {
   if (a === 'warn') console.warn('probe warns');
   if (a === 'log') console.log('probe logs');
   if (a === 'away') location.href = 'https://example.org/away';
+  if (a === 'link') { const l = document.createElement('a'); l.href = 'https://example.org/link'; document.body.append(l); l.click(); }
+  if (a === 'blank') location.href = 'about:blank';
+  if (a === 'where') {
+    ws.send(JSON.stringify({ id: ++n, channel: 'probe:done', arg: location.href + ' ' + typeof token }));
+    return;
+  }
   if (a === 'reload') location.reload();
   if (a === 'focus') document.getElementById('field').focus();
   if (a === 'sel') {
@@ -337,10 +345,20 @@ describe('the main window under Xvfb', () => {
       );
       assert.ok(!relayed.some((l) => l.includes('probe logs')), 'lower levels stay out');
 
-      // Leaving the page is refused; a reload is no close.
-      await run.push('away');
+      // Leaving the page is refused: the window keeps the page as it is (not Chromium's error
+      // page); what no request carries brings the page back; a reload is no close.
+      const home = `http://127.0.0.1:${state.shell.port}/index.html string`;
+      for (const away of ['away', 'link']) {
+        await run.push(away);
+        await new Promise((r) => setTimeout(r, 500));
+        assert.equal(await run.push('where'), home, away);
+        assert.equal(run.readyCount(), 1, `${away}: the same page, not loaded again`);
+      }
+      await run.push('blank');
+      await waitFor(() => run.readyCount() === 2, 'the page back after about:blank');
+      assert.equal(await run.push('where'), home);
       await run.push('reload');
-      await waitFor(() => run.readyCount() === 2, 'the page after its reload');
+      await waitFor(() => run.readyCount() === 3, 'the page after its reload');
       assert.equal(state.mainWindow?.isDestroyed(), false);
       assert.deepEqual(run.exits, []);
 

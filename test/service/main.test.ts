@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { defaultSteps } from '../../src/service/frame-steps.ts';
 import { FIRST_REPORT_CHECK_MS, SUPPORT_ADDRESS, shutDown } from '../../src/service/main.ts';
 import type { EulaGate, ServiceState } from '../../src/service/state.ts';
-import { takeInstanceLock } from '../../src/shell/single-instance.ts';
+import { createShell } from '../../src/shell/shell.ts';
+import { lockFolder, takeInstanceLock } from '../../src/shell/single-instance.ts';
 import { FakeClock } from '../support/fake-clock.ts';
+import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { tempDir, waitFor } from '../support/procs.ts';
 import { connectBridge, startTestService } from '../support/service.ts';
 
@@ -135,6 +145,52 @@ test('a socket left by a killed run is taken over; a folder open to others is re
     takeInstanceLock({ folder: open, onSecondInstance: () => {} }, null),
     /not a private folder/,
   );
+});
+
+test('the lock folder is a private one of the user’s own; one that is not ends in the failure box', async () => {
+  const rows: Array<[Record<string, string>, string]> = [
+    [{ HOME: '/home/a', XDG_RUNTIME_DIR: '/run/user/7' }, '/run/user/7/Zendrel'],
+    [{ HOME: '/home/a' }, '/home/a/.cache/Zendrel'],
+    [{ HOME: '/home/a', XDG_CACHE_HOME: '/c' }, '/c/Zendrel'],
+    [{ HOME: '/home/a', XDG_RUNTIME_DIR: 'run' }, '/home/a/.cache/Zendrel'],
+  ];
+  for (const [env, folder] of rows) assert.equal(lockFolder('Zendrel', env), folder);
+
+  // Without XDG_RUNTIME_DIR nothing lands in the shared temporary folder.
+  const home = tempDir('zd-frame-home-');
+  const shell = createShell({
+    env: { PATH: process.env.PATH, HOME: home },
+    headless: true,
+    secretStorage: new MemorySecretStorage(),
+  });
+  try {
+    assert.equal(await shell.requestSingleInstanceLock(), true);
+    assert.ok(existsSync(join(home, '.cache', 'Zendrel', 'instance.sock')));
+    assert.equal(statSync(join(home, '.cache', 'Zendrel')).mode & 0o777, 0o700);
+  } finally {
+    await shell.close();
+  }
+
+  // Taken first by another user, open to others, or a file: the failure box says so.
+  const taken = join(tempDir('zd-frame-run-'), 'Zendrel');
+  mkdirSync(taken, { mode: 0o700 });
+  chownSync(taken, 65534, 65534);
+  const open = join(tempDir('zd-frame-run-'), 'Zendrel');
+  mkdirSync(open, { mode: 0o777 });
+  chmodSync(open, 0o777);
+  const file = join(tempDir('zd-frame-run-'), 'Zendrel');
+  writeFileSync(file, '');
+  for (const runtimeDir of [taken, open, file]) {
+    const svc = await startTestService({ runtimeDir });
+    await svc.stop();
+    assert.equal(svc.handle.outcome, 'failed', runtimeDir);
+    assert.deepEqual(svc.exits, [1]);
+    assert.equal(svc.boxes.length, 1);
+    assert.match(
+      svc.boxes[0]!,
+      /^Zendrel could not start\n\n.*(not a private folder|EEXIST|ENOTDIR)/,
+    );
+  }
 });
 
 test('a failing step: exit 1, the failure box with three paragraphs, the trace ends with it', async () => {

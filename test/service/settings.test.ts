@@ -134,8 +134,13 @@ const CASES: Array<[string, unknown, Record<string, unknown>]> = [
   ['schedule not a record', { reportSchedule: 7 }, { reportSchedule: DEFAULT_SCHEDULE }],
   [
     'derived keys',
-    { languages: [1], encodings: [2], resolvedLanguage: 'en' },
-    { languages: undefined, encodings: undefined, resolvedLanguage: undefined },
+    { languages: [1], encodings: [2], resolvedLanguage: 'en', startAtLoginApplies: false },
+    {
+      languages: undefined,
+      encodings: undefined,
+      resolvedLanguage: undefined,
+      startAtLoginApplies: undefined,
+    },
   ],
   [
     'unknown key',

@@ -348,7 +348,8 @@ test('status names the cause behind a failed delivery and clears it after a good
   assert.equal(refused.lastError, 'unreachable');
   assert.equal(refused.lastErrorCause, 'ECONNREFUSED');
 
-  ulmericConfigure(link, { url: s.url, enabled: true });
+  // Another origin: the token is given again.
+  ulmericConfigure(link, { url: s.url, token: TEST_TOKEN, enabled: true });
   s.script(DEVICES_PATH, { silence: true });
   clock.advance(5_000);
   await until('the silent request', () => s.count(DEVICES_PATH) === 1);

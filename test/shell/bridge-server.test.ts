@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { defaultSteps } from '../../src/service/frame-steps.ts';
-import { TOKEN_COOKIE } from '../../src/shell/bridge-protocol.ts';
+import { TOKEN_PROTOCOL_PREFIX, TOKEN_STORAGE_KEY } from '../../src/shell/bridge-protocol.ts';
 import { createPageServer, ONE_TIME_CODE_MS } from '../../src/shell/bridge-server.ts';
+import { waitFor } from '../support/procs.ts';
 import { connectBridge, openPage, startTestService, type TestService } from '../support/service.ts';
 
 const PAGE_DIR = join(fileURLToPath(new URL('../..', import.meta.url)), 'dist', 'ui');
@@ -16,9 +17,15 @@ interface HttpAnswer {
   body: string;
 }
 
-function get(port: number, path: string, headers: Record<string, string>): Promise<HttpAnswer> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  post?: string,
+): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+    const method = post === undefined ? 'GET' : 'POST';
+    const req = request({ host: '127.0.0.1', port, path, headers, method }, (res) => {
       let body = '';
       res.on('data', (d) => {
         body += d;
@@ -26,9 +33,11 @@ function get(port: number, path: string, headers: Record<string, string>): Promi
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(post);
   });
 }
+
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 describe('the page server and its bridge', () => {
   let svc: TestService;
@@ -90,8 +99,10 @@ describe('the page server and its bridge', () => {
   test('refusals', async () => {
     const port = svc.port;
     const upgrades: Array<[string, Parameters<typeof connectBridge>[2]]> = [
-      ['no token', { cookieToken: null }],
-      ['a wrong token', { cookieToken: `${svc.token.slice(0, -2)}xx` }],
+      ['no token', { offeredToken: null }],
+      ['a wrong token', { offeredToken: `${svc.token.slice(0, -2)}xx` }],
+      ['the token in a cookie only', { offeredToken: null, cookie: `zd_token=${svc.token}` }],
+      ['the token without the bridge protocol', { protocols: [TOKEN_PROTOCOL_PREFIX + svc.token] }],
       ['another origin', { origin: 'http://evil.example' }],
       ['localhost origin', { origin: `http://localhost:${port}` }],
       ['another host', { host: `evil.example:${port}` }],
@@ -119,27 +130,25 @@ describe('the page server and its bridge', () => {
     malformed.sendRaw('not json');
     assert.equal(await malformed.closed, 1008);
 
-    const pages: Array<[string, string, Record<string, string>, number]> = [
-      ['page without token', '/index.html', {}, 403],
-      ['page with a wrong token', '/index.html', { Cookie: `${TOKEN_COOKIE}=nope` }, 403],
+    // The page files hold no secret and load without the token; only the bridge needs it.
+    const pages: Array<[string, string, Record<string, string>, number, string?]> = [
+      ['the page, without any token', '/index.html', {}, 200],
       ['page for another host', '/index.html', { Host: `localhost:${port}` }, 403],
       ['a file outside the page', '/../package.json', {}, 404],
       ['an encoded way out', '/%2e%2e/package.json', {}, 404],
-      ['a used or made-up code', '/open?code=abc', {}, 403],
+      ['a code in the address', '/open?code=abc', {}, 404],
+      ['a used or made-up code', '/open', FORM, 403, 'code=abc'],
+      ['a post elsewhere', '/index.html', FORM, 405, 'code=abc'],
     ];
-    const cookie = `${TOKEN_COOKIE}=${svc.token}`;
-    for (const [name, path, headers, status] of pages) {
-      const withToken: Record<string, string> = status === 404 ? { Cookie: cookie } : {};
-      const res = await get(port, path, { Host: `127.0.0.1:${port}`, ...withToken, ...headers });
+    for (const [name, path, headers, status, post] of pages) {
+      const res = await get(port, path, { Host: `127.0.0.1:${port}`, ...headers }, post);
       assert.equal(res.status, status, name);
+      assert.ok(!res.body.includes(svc.token), `${name}: no token in the answer`);
     }
   });
 
   test('the page files carry a strict content policy', async () => {
-    const res = await get(svc.port, '/index.html', {
-      Host: `127.0.0.1:${svc.port}`,
-      Cookie: `${TOKEN_COOKIE}=${svc.token}`,
-    });
+    const res = await get(svc.port, '/index.html', { Host: `127.0.0.1:${svc.port}` });
     assert.equal(res.status, 200);
     const csp = String(res.headers['content-security-policy']);
     assert.match(csp, /default-src 'none'/);
@@ -148,33 +157,42 @@ describe('the page server and its bridge', () => {
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
   });
 
-  test('a one-time code is good once and briefly, and gives the cookie', async () => {
+  test('a one-time code is good once and briefly, and only from a file, for the token', async () => {
     let now = 1_000_000;
     const server = createPageServer({ pageDir: PAGE_DIR, now: () => now });
     const port = await server.listen();
     try {
-      const host = { Host: `127.0.0.1:${port}` };
-      const code = server.oneTimeCode();
-      const first = await get(port, `/open?code=${code}`, host);
-      assert.equal(first.status, 303);
-      assert.equal(first.headers.location, '/index.html');
-      const cookie = String(first.headers['set-cookie']);
-      assert.match(
-        cookie,
-        new RegExp(`^${TOKEN_COOKIE}=${server.token}; Path=/; HttpOnly; SameSite=Strict$`),
-      );
-      assert.equal((await get(port, `/open?code=${code}`, host)).status, 403, 'used once');
+      const host = { Host: `127.0.0.1:${port}`, ...FORM };
+      const open = (code: string, origin = 'null') =>
+        get(port, '/open', { ...host, Origin: origin }, `code=${code}`);
+      let spent = 0;
+      const code = server.oneTimeCode('index.html', undefined, () => spent++);
+      assert.equal((await open(code, 'http://evil.example')).status, 403, 'a web page posting');
+      const first = await open(code);
+      assert.equal(first.status, 200);
+      assert.equal(spent, 1);
+      assert.equal(first.headers['set-cookie'], undefined, 'no cookie');
+      assert.ok(first.body.includes(`data-token="${server.token}"`));
+      assert.ok(first.body.includes('data-page="/index.html"'));
+      assert.ok(first.body.includes(TOKEN_STORAGE_KEY));
+      const csp = String(first.headers['content-security-policy']);
+      assert.match(csp, /^default-src 'none'; script-src 'sha256-[A-Za-z0-9+/]+=*';/);
+      assert.equal(first.headers['cache-control'], 'no-store');
+      assert.equal((await open(code)).status, 403, 'used once');
       const late = server.oneTimeCode();
       now += ONE_TIME_CODE_MS + 1;
-      assert.equal((await get(port, `/open?code=${late}`, host)).status, 403, 'expired');
-      const page = await get(port, '/index.html', { ...host, Cookie: cookie.split(';')[0]! });
-      assert.equal(page.status, 200);
+      assert.equal((await open(late)).status, 403, 'expired');
+      const own = server.issueToken('eula', 7);
+      const forWindow = await open(server.oneTimeCode('eula.html', own));
+      assert.ok(forWindow.body.includes(`data-token="${own}"`), "a window's own token");
+      assert.ok(!forWindow.body.includes(server.token));
+      assert.throws(() => server.oneTimeCode('../x.html'), /not a page file name/);
     } finally {
       await server.close();
     }
   });
 
-  test('the page in Chromium, with the cookie as the window sets it, connects', async () => {
+  test('the page in Chromium, given the token as the window gives it, connects', async () => {
     const session = await openPage(svc.port, svc.token);
     try {
       // The sidebar is drawn from the first device list that came over the bridge.
@@ -184,15 +202,21 @@ describe('the page server and its bridge', () => {
         session.console.filter((l) => /Content Security Policy|pageerror/.test(l)),
         [],
       );
-      const cookies = await session.context.cookies();
-      assert.equal(cookies.find((c) => c.name === TOKEN_COOKIE)?.httpOnly, true);
-      assert.equal(await session.page.evaluate('document.cookie'), '');
+      // In memory only: no cookie, no storage, and the hand-over global is gone.
+      assert.deepEqual(await session.context.cookies(), []);
+      const left = await session.page.evaluate(
+        "[document.cookie, sessionStorage.length, localStorage.length, '__zendrelToken' in window]",
+      );
+      assert.deepEqual(left, ['', 0, 0, false]);
     } finally {
       await session.close();
     }
-    const refused = await openPage(svc.port, svc.token, { cookieToken: null });
+    const refused = await openPage(svc.port, svc.token, { pageToken: null });
     try {
-      assert.match((await refused.page.textContent('body')) ?? '', /refused/);
+      await waitFor(
+        () => refused.console.some((l) => /WebSocket .*403/.test(l)),
+        'the bridge refusing the page without its token',
+      );
     } finally {
       await refused.close();
     }

@@ -2,7 +2,7 @@
 // XDG_CONFIG_HOME, the page connecting through the bridge.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { startService } from '../../src/service/main.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';
+import { filesHolding, filesUnder, secretsInProcesses } from '../support/secrets.ts';
 import { writeAcceptedAgreement } from '../support/service.ts';
 import { type Display, startXvfb } from '../support/xvfb.ts';
 
@@ -70,7 +71,7 @@ describe('the app window', () => {
   });
   after(() => x?.stop());
 
-  test('opens, connects, shows it; the token is in no command line', async () => {
+  test('opens, connects, shows it; the token is in no command line, environment or file', async () => {
     const env = userEnv(x.display);
     const exits: number[] = [];
     const shell = createShell({
@@ -89,27 +90,20 @@ describe('the app window', () => {
       const png = await win.capture();
       assert.ok(png && png.length > 1000);
       writeFileSync(join(SHOTS, 'frame-window.png'), png);
-      for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-        let cmd = '';
-        try {
-          cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
-        } catch {
-          continue;
-        }
-        assert.ok(!cmd.includes(handle.token), `the token is in the command line of ${pid}`);
-      }
-      const files = readdirSync(handle.state.dataDir);
-      const plain = files.filter(
-        (n) => !n.startsWith('chromium') && statSync(join(handle.state.dataDir, n)).isFile(),
-      );
-      for (const name of plain)
-        assert.ok(
-          !readFileSync(join(handle.state.dataDir, name), 'latin1').includes(handle.token),
-          name,
-        );
+      assert.deepEqual(secretsInProcesses([handle.token]), [], 'the token in a process');
     } finally {
       await handle.stop();
     }
+    // Chromium has written its profile out: no file holds the token in any encoding, and the
+    // cookie store holds nothing for the page's host.
+    const all = filesUnder(join(env.XDG_CONFIG_HOME!, 'Zendrel'));
+    assert.ok(
+      all.some((f) => f.includes('chromium-profile')),
+      'the profile was written',
+    );
+    assert.deepEqual(filesHolding(all, handle.token), []);
+    const cookies = all.filter((f) => /Cookies$/.test(f));
+    assert.deepEqual(filesHolding(cookies, '127.0.0.1'), [], 'a cookie of the page');
     assert.deepEqual(exits, []);
   });
 

@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createCorvService } from '../../src/service/corv-service.ts';
+import { ACTIONS } from '../../src/service/deeplink.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir } from '../support/procs.ts';
@@ -48,7 +49,7 @@ function standIn(root: string, env: NodeJS.ProcessEnv, scheme: string): { out: s
 /** The shell's own opener, as the service uses it. */
 function openerOf(env: NodeJS.ProcessEnv): (url: string) => Promise<boolean> {
   const shell = createShell({ env, headless: true, secretStorage: new MemorySecretStorage() });
-  return (url) => shell.openExternal(url);
+  return (url) => shell.openExternal(url, Object.keys(ACTIONS));
 }
 
 test('corv:open reaches the handler registered for skelvane with the exact link', async () => {
@@ -92,4 +93,37 @@ test('opening answers false for a scheme nobody handles, and without xdg-open', 
   const { root, env } = session();
   assert.equal(await openerOf({ ...env, BROWSER: 'false' })('pernock://device?host=a'), false);
   assert.equal(await openerOf({ ...env, PATH: root })('pernock://device?host=a'), false);
+});
+
+test('the opener itself takes web links, and other schemes only when the caller names them', async () => {
+  const { root, env } = session();
+  const calls = join(root, 'calls');
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${calls}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const shell = createShell({
+    env: { ...env, PATH: bin },
+    headless: true,
+    secretStorage: new MemorySecretStorage(),
+  });
+  const rows: Array<[string, readonly string[], boolean]> = [
+    ['https://example.org/a?b=c', [], true],
+    ['http://example.org/', [], true],
+    ['file:///etc/passwd', [], false],
+    ['javascript:alert(1)', [], false],
+    ['data:text/html,<b>x</b>', [], false],
+    ['skelvane://search?host=a', [], false],
+    ['skelvane://search?host=a', ['skelvane'], true],
+    ['file:///etc/passwd', ['skelvane'], false],
+    ['not a url', [], false],
+  ];
+  for (const [url, schemes, opened] of rows)
+    assert.equal(await shell.openExternal(url, schemes), opened, `${url} ${schemes}`);
+  const got = readFileSync(calls, 'utf8').trim().split('\n');
+  assert.deepEqual(got, [
+    'https://example.org/a?b=c',
+    'http://example.org/',
+    'skelvane://search?host=a',
+  ]);
 });

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { argbPixmap, createTray } from '../../src/shell/tray.ts';
 import { waitFor } from '../support/procs.ts';
-import { type SessionBus, startSessionBus, startWatcher } from '../support/session-bus.ts';
+import {
+  type SessionBus,
+  startSessionBus,
+  startWatcher,
+  type Watcher,
+} from '../support/session-bus.ts';
 
 describe('the tray icon on the session bus', () => {
   let bus: SessionBus;
@@ -30,6 +35,7 @@ describe('the tray icon on the session bus', () => {
         { label: 'Off', enabled: false, click: () => clicks.push('off') },
       ]);
       assert.equal(await tray.shown, true);
+      assert.equal(tray.isShown(), true);
       assert.equal(watcher.items.length, 1);
       const view = await watcher.read(watcher.items[0]!);
       assert.equal(view.title, 'Zendrel');
@@ -59,22 +65,73 @@ describe('the tray icon on the session bus', () => {
     }
   });
 
-  test('no watcher, a watcher without a host, or no bus: no tray, quietly', async () => {
-    const cases: [string, Record<string, string>, boolean | null][] = [
-      ['no watcher', { DBUS_SESSION_BUS_ADDRESS: bus.address }, null],
-      ['no host', { DBUS_SESSION_BUS_ADDRESS: bus.address }, false],
-      ['no bus', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/zd-window-bus' }, null],
-      ['no address', {}, null],
+  test('a watcher that comes after the icon, restarts, or gains a host later: registered each time', async () => {
+    let gone = 0;
+    const tray = createTray({
+      id: 'zendrel',
+      title: 'Zendrel',
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      onGone: () => gone++,
+    });
+    const watchers: Watcher[] = [];
+    try {
+      tray.setToolTip('before any watcher');
+      assert.equal(await tray.shown, false, 'no watcher yet');
+      assert.equal(tray.isDestroyed(), false, 'it waits for one');
+
+      // The panel starts after the service.
+      const first = await startWatcher(bus.address);
+      watchers.push(first);
+      await waitFor(() => first.items.length === 1 && tray.isShown(), 'the first registration');
+      assert.equal((await first.read(first.items[0]!)).tooltip, 'before any watcher');
+
+      // The panel restarts: the icon is gone, then registers with the new watcher.
+      first.stop();
+      await waitFor(() => !tray.isShown(), 'the watcher going away');
+      tray.setToolTip('while no watcher');
+      tray.setContextMenu([{ label: 'Between' }]);
+      const second = await startWatcher(bus.address);
+      watchers.push(second);
+      await waitFor(() => second.items.length === 1 && tray.isShown(), 'the registration again');
+      assert.equal(second.items[0], first.items[0], 'the same item');
+      const view = await second.read(second.items[0]!);
+      assert.equal(view.tooltip, 'while no watcher');
+      assert.deepEqual(
+        view.menu.map((m) => m.label),
+        ['Between'],
+      );
+
+      // A watcher whose host comes later (an indicator extension switched on after login).
+      second.stop();
+      await waitFor(() => !tray.isShown(), 'the second watcher going away');
+      const third = await startWatcher(bus.address, false);
+      watchers.push(third);
+      await waitFor(() => third.items.length === 1, 'registered without a host');
+      assert.equal(tray.isShown(), false, 'no host shows it yet');
+      third.hostArrives();
+      await waitFor(() => tray.isShown(), 'the host arriving');
+      assert.equal(gone, 0);
+      assert.equal(tray.isDestroyed(), false);
+    } finally {
+      tray.destroy();
+      for (const w of watchers) w.stop();
+    }
+    assert.equal(gone, 1, 'destroy ends it once');
+  });
+
+  test('no bus or no address: no tray for good, quietly', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['no bus', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/zd-window-bus' }],
+      ['no address', {}],
     ];
-    for (const [name, env, host] of cases) {
-      const watcher = host === null ? null : await startWatcher(bus.address, host);
+    for (const [name, env] of cases) {
       let gone = 0;
       const tray = createTray({ id: 'zendrel', title: 'Zendrel', env, onGone: () => gone++ });
       assert.equal(await tray.shown, false, name);
       assert.equal(tray.isDestroyed(), true, name);
+      assert.equal(tray.isShown(), false, name);
       assert.equal(gone, 1, name);
       tray.setToolTip('after');
-      watcher?.stop();
     }
   });
 

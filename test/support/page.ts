@@ -1,7 +1,7 @@
-// A page of the service opened in headless Chromium through playwright-core, with the token
-// cookie set before the first load, the way the app window does it.
+// A page of the service opened in headless Chromium through playwright-core, with the token left
+// for the page by a script before its first load, the way the app window does it.
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { TOKEN_COOKIE } from '../../src/shell/bridge-protocol.ts';
+import { tokenScript } from '../../src/shell/app-window.ts';
 import { requireProgram } from './procs.ts';
 
 export interface PageSession {
@@ -16,8 +16,8 @@ export interface PageSession {
 export interface OpenPageOptions {
   /** The page file, default "index.html". */
   page?: string;
-  /** Default the token given; null sets no cookie. */
-  cookieToken?: string | null;
+  /** The token the page is given; default the token given, null none. */
+  pageToken?: string | null;
 }
 
 export async function openPage(
@@ -31,19 +31,9 @@ export async function openPage(
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   const context = await browser.newContext();
-  const cookieToken = options.cookieToken === undefined ? token : options.cookieToken;
-  if (cookieToken !== null)
-    await context.addCookies([
-      {
-        name: TOKEN_COOKIE,
-        value: cookieToken,
-        domain: '127.0.0.1',
-        path: '/',
-        httpOnly: true,
-        sameSite: 'Strict',
-        secure: false,
-      },
-    ]);
+  const pageToken = options.pageToken === undefined ? token : options.pageToken;
+  if (pageToken !== null)
+    await context.addInitScript(tokenScript(`http://127.0.0.1:${port}`, pageToken));
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

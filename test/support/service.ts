@@ -9,8 +9,8 @@ import { type ServiceHandle, type StartupSteps, startService } from '../../src/s
 import {
   type AnswerFrame,
   BRIDGE_PATH_PREFIX,
+  bridgeProtocols,
   type PushFrame,
-  TOKEN_COOKIE,
 } from '../../src/shell/bridge-protocol.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from './memory-secret-storage.ts';
@@ -124,8 +124,12 @@ export interface ConnectOptions {
   origin?: string;
   /** Default `127.0.0.1:<port>`. */
   host?: string;
-  /** Default the token given; null sends no cookie. */
-  cookieToken?: string | null;
+  /** The token offered as a subprotocol, as the page does; default the token given, null none. */
+  offeredToken?: string | null;
+  /** The subprotocols offered, in place of the page's. */
+  protocols?: string[];
+  /** A Cookie header to send (the token does not travel in one). */
+  cookie?: string;
 }
 
 /** A WebSocket client of the bridge transport; rejects when the upgrade is refused. */
@@ -134,13 +138,14 @@ export function connectBridge(
   token: string,
   options: ConnectOptions = {},
 ): Promise<BridgeClient> {
-  const cookieToken = options.cookieToken === undefined ? token : options.cookieToken;
+  const offered = options.offeredToken === undefined ? token : options.offeredToken;
   const headers: Record<string, string> = {
     Host: options.host ?? `127.0.0.1:${port}`,
   };
-  if (cookieToken !== null) headers.Cookie = `${TOKEN_COOKIE}=${cookieToken}`;
+  if (options.cookie !== undefined) headers.Cookie = options.cookie;
   const socket = new WebSocket(
     `ws://127.0.0.1:${port}${BRIDGE_PATH_PREFIX}${options.bridge ?? 'main'}`,
+    options.protocols ?? bridgeProtocols(offered ?? ''),
     { origin: options.origin ?? `http://127.0.0.1:${port}`, headers },
   );
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();

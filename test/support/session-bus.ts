@@ -47,6 +47,8 @@ export interface Watcher {
   read(name: string): Promise<TrayView>;
   click(name: string, id: number): Promise<void>;
   activate(name: string): Promise<void>;
+  /** A tray host registers with this watcher, as a panel does when it starts. */
+  hostArrives(): void;
   stop(): void;
 }
 
@@ -66,6 +68,7 @@ export async function startWatcher(address: string, hostRegistered = true): Prom
       items.push(service);
     }
     RegisterStatusNotifierHost(_service: string): void {}
+    StatusNotifierHostRegistered(): void {}
   }
   WatcherInterface.configureMembers({
     properties: {
@@ -77,9 +80,14 @@ export async function startWatcher(address: string, hostRegistered = true): Prom
       RegisterStatusNotifierItem: { inSignature: 's' },
       RegisterStatusNotifierHost: { inSignature: 's' },
     },
+    signals: { StatusNotifierHostRegistered: { signature: '' } },
   });
-  await bus.requestName(WATCHER, dbus.NameFlag.DO_NOT_QUEUE);
-  bus.export('/StatusNotifierWatcher', new WatcherInterface(WATCHER));
+  // Objects first, then the name, as a panel's watcher does: whoever sees the name can call.
+  const watcher = new WatcherInterface(WATCHER);
+  bus.export('/StatusNotifierWatcher', watcher);
+  const got = await bus.requestName(WATCHER, dbus.NameFlag.DO_NOT_QUEUE);
+  if (got !== dbus.RequestNameReply.PRIMARY_OWNER)
+    throw new Error('another watcher holds the name');
 
   const call = async (
     destination: string,
@@ -150,6 +158,10 @@ export async function startWatcher(address: string, hostRegistered = true): Prom
         'ii',
         [0, 0],
       );
+    },
+    hostArrives() {
+      watcher.IsStatusNotifierHostRegistered = true;
+      watcher.StatusNotifierHostRegistered();
     },
     stop: () => bus.disconnect(),
   };

@@ -4,8 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { describeFinding, LANGUAGES, translate } from '../../src/service/i18n.ts';
 import { freeUdpPort } from '../support/procs.ts';
-import { type PageService, startPageService } from './support/page-service.ts';
+import { type PageService, shot, startPageService } from './support/page-service.ts';
 
 function sample(deviceId: string, fields: Record<string, unknown>): Record<string, unknown> {
   return {
@@ -44,9 +45,71 @@ async function tileState(page: Page, label: string): Promise<[string, string, st
   ];
 }
 
+/** Error-surge findings, newest first from `from`, `step` apart, each of a device of its own so
+ *  that no two fold into one alarm row. */
+function surges(count: number, from: number, step: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    at: from - i * step,
+    kind: 'finding',
+    type: 'error-surge',
+    deviceId: `edge-${i}`,
+    host: `edge-${i}.lan`,
+    ifIndex: '1',
+    ifName: `Gi0/${i}`,
+    severity: i % 3 === 0 ? 'high' : 'medium',
+    summaryKey: 'sum.error-surge',
+    summaryParams: { observed: '12/s', expected: '0/s' },
+  }));
+}
+
 async function registerClosed(s: PageService, labels: string[]): Promise<string[]> {
   const port = await freeUdpPort();
   return labels.map((label, i) => s.addDevice({ host: `127.0.0.${i + 1}`, port, label }));
+}
+
+/** Each tile text that sticks out of its tile, or breaks a line where its language would not.
+ *  Runs in the page, so it holds no named inner functions (the test build would name them). */
+function tileFaults(lang: string): string[] {
+  // No line may begin with these (small kana, prolonged sound mark, closing marks).
+  const noStart = /^[ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶー、。，．・：；）」』％]/;
+  const range = document.createRange();
+  const faults: string[] = [];
+  for (const tile of document.querySelectorAll('#view-dashboard .tile')) {
+    const box = tile.getBoundingClientRect();
+    const pad = Number.parseFloat(getComputedStyle(tile).paddingRight);
+    for (const part of tile.querySelectorAll('.tile-value, .tile-label, .tile-sub')) {
+      const what = `${lang} ${part.className} "${part.textContent}"`;
+      if (
+        part.scrollWidth > part.clientWidth + 0.5 ||
+        part.getBoundingClientRect().right > box.right - pad + 0.5
+      )
+        faults.push(`${what}: sticks out`);
+      // Lines as drawn: a character whose box sits lower than the one before starts a new line.
+      const text = part.firstChild;
+      const s = text?.textContent ?? '';
+      const lines: string[] = [''];
+      let top: number | null = null;
+      for (let i = 0; text && i < s.length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const r = range.getClientRects()[0];
+        if (r && top !== null && r.top > top + 2) lines.push('');
+        if (r) top = r.top;
+        lines.push(`${lines.pop() ?? ''}${s[i]}`);
+      }
+      for (let i = 1; i < lines.length; i++) {
+        const before = lines[i - 1] ?? '';
+        const line = lines[i] ?? '';
+        // Latin and Korean text breaks between words only, and a number keeps its unit.
+        if ((lang === 'en' || lang === 'ko') && !/\s$/.test(before) && !/^\s/.test(line))
+          faults.push(`${what}: broken inside a word at "${before}|${line}"`);
+        if (/\d\s*$/.test(before) && /^\s*(h|s|%|min)\b/.test(line))
+          faults.push(`${what}: a number torn from its unit`);
+        if (noStart.test(line.trimStart())) faults.push(`${what}: a line begins "${line}"`);
+      }
+    }
+  }
+  return faults;
 }
 
 describe('dashboard', () => {
@@ -236,21 +299,80 @@ describe('dashboard', () => {
     }
   });
 
+  test('every tile text fits its tile at the smallest window in all four languages', async () => {
+    const now = Date.now();
+    const events = surges(12, now - 120_000, 600_000);
+    // The newest alarm: its sentence, in every language, names the link state in that language.
+    const drop = {
+      at: now - 60_000,
+      kind: 'finding',
+      type: 'traffic-drop',
+      deviceId: 'edge-drop',
+      host: 'edge-drop.lan',
+      ifIndex: '1',
+      ifName: 'Gi0/1',
+      severity: 'medium',
+      summaryKey: 'sum.traffic-drop',
+      summaryParams: { dirKey: 'dir.in', observed: '2 Mbps', expected: '180 Mbps' },
+    };
+    const s = await startPageService({
+      viewport: { width: 960, height: 600 },
+      events: [...events, drop],
+      async beforeOpen(s) {
+        await registerClosed(s, ['core-sw-01', 'branch-rtr-7']);
+      },
+    });
+    try {
+      const page = s.page;
+      for (const { id: lang, label } of LANGUAGES) {
+        if (lang !== 'en') {
+          await page.locator('[data-view="settings"]').click();
+          await page.selectOption('#view-settings select.set-language', { label });
+          await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+          await page.locator('[data-view="dashboard"]').click();
+        }
+        // The alarm answer is in once its tile has the count: 12 error surges and the drop.
+        await page.waitForFunction(
+          (want) =>
+            [...document.querySelectorAll('#view-dashboard .tile')].some(
+              (t) =>
+                t.querySelector('.tile-label')?.textContent === want &&
+                t.querySelector('.tile-value')?.textContent === '13',
+            ),
+          translate(lang, 'dash.tileAlarms24'),
+        );
+        const what = page.locator('#view-dashboard .block', {
+          has: page.locator('h3', { hasText: translate(lang, 'dash.recentAlarms') }),
+        });
+        assert.equal(
+          await what.locator('tbody tr').first().locator('td').nth(2).textContent(),
+          `Gi0/1 — ${describeFinding((k, p) => translate(lang, k, p), drop)}`,
+          lang,
+        );
+        assert.equal(await page.locator('#view-dashboard .tile').count(), 11, lang);
+        for (const size of [
+          { width: 960, height: 600 },
+          { width: 1280, height: 820 },
+        ]) {
+          await page.setViewportSize(size);
+          assert.deepEqual(await page.evaluate(tileFaults, lang), [], `${lang} ${size.width}`);
+          assert.equal(
+            await page.locator('#views').evaluate((n) => n.scrollWidth <= n.clientWidth),
+            true,
+            `${lang} ${size.width}: nothing scrolls sideways`,
+          );
+          await shot(page, `tiles-${lang}-${size.width}x${size.height}`);
+        }
+        await page.setViewportSize({ width: 960, height: 600 });
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
   test('1311 alarms in 24 h with 500 rows listed', async () => {
     const now = Date.now();
-    const events = Array.from({ length: 1311 }, (_, i) => ({
-      at: now - 60_000 - i * 60_000,
-      kind: 'finding',
-      type: 'error-surge',
-      // Apart by device, so no two fold into one row.
-      deviceId: `edge-${i}`,
-      host: `edge-${i}.lan`,
-      ifIndex: '1',
-      ifName: `Gi0/${i}`,
-      severity: i % 3 === 0 ? 'high' : 'medium',
-      summaryKey: 'sum.error-surge',
-      summaryParams: { observed: '12/s', expected: '0/s' },
-    }));
+    const events = surges(1311, now - 60_000, 60_000);
     const s = await startPageService({
       events,
       async beforeOpen(s) {

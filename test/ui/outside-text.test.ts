@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { freeUdpPort } from '../support/procs.ts';
+import { freeUdpPort, waitFor } from '../support/procs.ts';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
 import { type PageService, shot, startPageService } from './support/page-service.ts';
 import { MARKUP, recording, SCRIPT } from './support/recordings.ts';
@@ -94,10 +94,13 @@ describe('texts from a device', () => {
         assert.equal(await hw.locator('td b').textContent(), MARKUP);
         assert.equal(await hw.locator('td').nth(2).textContent(), `${MARKUP} 95 °C`);
         const ports = page.locator('#view-dashboard table.table').last();
-        assert.deepEqual(
-          (await ports.locator('tbody tr td:nth-child(3)').allTextContents()).sort(),
-          [MARKUP, SCRIPT].sort(),
+        const aliases = ports.locator('tbody tr td:nth-child(3)');
+        // The aliases come with the first inventory, which may land after the first sample.
+        await waitFor(
+          async () => (await aliases.allTextContents()).every((a) => a !== ''),
+          'the busiest ports with their aliases',
         );
+        assert.deepEqual((await aliases.allTextContents()).sort(), [MARKUP, SCRIPT].sort());
         assert.equal(await ports.locator('tbody tr td:first-child').first().textContent(), MARKUP);
         const cards = await page.locator('.incident').allTextContents();
         assert.ok(

@@ -272,6 +272,8 @@ describe('reports view over a seeded history', () => {
   // The ranges' answers come back newest first, so the page alone must drop the older ones.
   let builds = 0;
   let holdBuilds = false;
+  // Many devices down for most of a long period sum to years of downtime.
+  let downtimeMs: number | null = null;
 
   before(async () => {
     v = await startViews({
@@ -283,6 +285,8 @@ describe('reports view over a seeded history', () => {
             const n = ++builds;
             const answer = await real(arg);
             if (holdBuilds) await sleep(Math.max(0, 900 - (n % 3) * 300));
+            if (downtimeMs !== null)
+              (answer as { totals: { downtimeMs: number } }).totals.downtimeMs = downtimeMs;
             return answer;
           },
       },
@@ -352,6 +356,38 @@ describe('reports view over a seeded history', () => {
     assert.ok(path.startsWith(v.saveDir), path);
     assert.equal(readFileSync(path).subarray(0, 5).toString(), '%PDF-');
     assert.equal(await page.locator('button:text("Export PDF")').isDisabled(), false);
+  });
+
+  test('a total downtime of 1470d 0h stays on one line in its card at 960 × 600, English and Chinese', async () => {
+    const { page, state } = v;
+    downtimeMs = 1470 * DAY;
+    await page.setViewportSize({ width: 960, height: 600 });
+    try {
+      for (const lang of ['en', 'zh']) {
+        state.settings = state.settingsStore.save({ ...state.settings, language: lang });
+        await page.reload();
+        await openReports(v);
+        const cards = await page.$$eval('#view-reports .rep-cards .card', (nodes) =>
+          nodes.map((card) => {
+            const value = card.querySelector('.card-value') as HTMLElement;
+            const range = document.createRange();
+            range.selectNodeContents(value);
+            const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            const inside =
+              value.getBoundingClientRect().right <= card.getBoundingClientRect().right + 0.5 &&
+              range.getBoundingClientRect().right <= value.getBoundingClientRect().right + 0.5;
+            return [value.textContent, tops.size, inside];
+          }),
+        );
+        assert.equal(cards.length, 6, lang);
+        assert.deepEqual(cards[2], ['1470d 0h', 1, true], lang);
+        for (const c of cards) assert.deepEqual(c.slice(1), [1, true], `${lang} ${c[0]}`);
+        await shot(page, `reports-downtime-${lang}-960`);
+      }
+    } finally {
+      downtimeMs = null;
+      await page.setViewportSize({ width: 1280, height: 820 });
+    }
   });
 
   test('screenshots in Chinese; no page fault', async () => {

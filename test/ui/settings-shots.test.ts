@@ -17,6 +17,8 @@ test('the Settings view in all four languages at 960 px, looked at', async () =>
   const s = await startSettingsPage({
     viewport: { width: 960, height: 2600 },
     maker: { origin: `https://127.0.0.1:${closed}`, ca: testCertificate().cert },
+    // One device as a restore without credentials leaves it: the diagnostics line names it.
+    beforeOpen: (s) => void s.state.registry?.upsert({ host: '127.0.0.1', port: 16199 }),
   });
   try {
     for (const [lang, label] of [

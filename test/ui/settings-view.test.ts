@@ -389,6 +389,10 @@ test('backup: export, unreadable files, the restore dialog and the restored view
     assert.equal(await s.page.isVisible('#modal-back'), false);
     assert.ok(s.count('settings:get') > gets, 'the restored settings are read');
     assert.equal(registry.list().length, 3);
+    // The outcome line follows a language change: its key is kept, not its English words.
+    await s.page.selectOption('#view-settings select.set-language', { label: '한국어' });
+    await waitText(s.page, msg, translate('ko', 'bak.restoredNoCreds', { count: 3 }));
+    await waitText(s.page, '#view-settings h2', translate('ko', 'tab.settings'));
     assert.equal(await s.page.evaluate(() => (window as { __bad?: number }).__bad), undefined);
     assert.deepEqual(pageFaults(s), []);
   } finally {
@@ -396,7 +400,7 @@ test('backup: export, unreadable files, the restore dialog and the restored view
   }
 });
 
-test('diagnostics: the status line from app:health', async () => {
+test('diagnostics: devices without credentials are none stored, only what cannot be read is unreadable', async () => {
   const s = await startSettingsPage({
     beforeOpen(s) {
       s.addDevice('127.0.0.1', 16104, 'four');
@@ -404,17 +408,44 @@ test('diagnostics: the status line from app:health', async () => {
   });
   try {
     await s.openSettings();
-    await s.page.click('#view-settings .set-health');
-    await waitText(
-      s.page,
-      '#view-settings .set-diag-line',
-      en('health.summary', {
-        dir: s.svc.dataDir,
-        creds: en('health.credsOk'),
-        series: 0,
-        seasonal: 0,
-        open: 0,
-      }),
+    const registry = s.state.registry;
+    assert.ok(registry);
+    const summary = (creds: string): string =>
+      en('health.summary', { dir: s.svc.dataDir, creds, series: 0, seasonal: 0, open: 0 });
+    const cases: [string, () => void, string][] = [
+      ['all stored', () => {}, en('health.credsOk')],
+      [
+        'one restored without',
+        () => assert.ok(registry.upsert({ host: '127.0.0.1', port: 16105 }).ok),
+        en('health.credsNone', { count: 1 }),
+      ],
+      [
+        'a file that cannot be decrypted',
+        () => writeFileSync(registry.secure.path, 'CVSAFE1\nnot a ciphertext'),
+        en('health.credsBad', { count: 2 }),
+      ],
+    ];
+    for (const [name, make, creds] of cases) {
+      make();
+      await s.page.click('#view-settings .set-health');
+      await waitText(s.page, '#view-settings .set-diag-line', summary(creds)).catch((e) => {
+        throw new Error(`${name}: ${e instanceof Error ? e.message : e}`);
+      });
+    }
+  } finally {
+    await s.close();
+  }
+});
+
+test('start at login: the switch stays, with the hint that it does nothing on Linux', async () => {
+  const s = await startSettingsPage();
+  try {
+    await s.openSettings();
+    const box = setting('startAtLogin');
+    assert.equal(await s.page.isChecked(box), true, 'the setting is kept, on by default');
+    assert.equal(
+      await s.page.$eval(box, (n) => n.closest('label')?.nextElementSibling?.textContent),
+      en('set.startAtLoginHint'),
     );
   } finally {
     await s.close();
