@@ -19,6 +19,7 @@ interface Timing {
   frameMaxMs: number;
   liftMs: number;
   dropMs: number;
+  gridMs: number;
   nodes: number;
   height: number;
 }
@@ -73,6 +74,10 @@ function run(n: number, frames: number): Timing {
   // A drag: the press takes one box and its lines out of the layers, each frame moves the box
   // across the width and paints what that changed, the release puts them back.
   const box = nodes[Math.floor(nodes.length / 2)]!;
+  // The view makes the lines' grid while idle after its first paint.
+  t0 = performance.now();
+  d.painter.lines.prepare();
+  const gridMs = performance.now() - t0;
   t0 = performance.now();
   d.painter.lift(box);
   done(d.canvas);
@@ -99,6 +104,7 @@ function run(n: number, frames: number): Timing {
     frameMaxMs: times[times.length - 1]!,
     liftMs,
     dropMs,
+    gridMs,
     nodes: nodes.length,
     height,
   };

@@ -61,13 +61,14 @@ try {
       inSightKeptMs: number;
       liftMs: number;
       dropMs: number;
+      gridMs: number;
       frameMedianMs: number;
       frameMaxMs: number;
       nodes: number;
       height: number;
     };
     console.log(
-      `Chromium ${n} devices (${r.nodes} boxes, canvas 1400x${r.height}): layout ${r.layoutMs.toFixed(1)} ms, whole canvas painted ${r.drawMs.toFixed(1)} ms, the part in sight ${r.inSightMs.toFixed(1)} ms (layers kept: ${r.inSightKeptMs.toFixed(1)} ms), the press on a box ${r.liftMs.toFixed(1)} ms, drag frame median ${r.frameMedianMs.toFixed(1)} ms, max ${r.frameMaxMs.toFixed(1)} ms, the release ${r.dropMs.toFixed(1)} ms`,
+      `Chromium ${n} devices (${r.nodes} boxes, canvas 1400x${r.height}): layout ${r.layoutMs.toFixed(1)} ms, whole canvas painted ${r.drawMs.toFixed(1)} ms, the part in sight ${r.inSightMs.toFixed(1)} ms (layers kept: ${r.inSightKeptMs.toFixed(1)} ms), the lines' grid made while idle ${r.gridMs.toFixed(1)} ms, the press on a box ${r.liftMs.toFixed(1)} ms, drag frame median ${r.frameMedianMs.toFixed(1)} ms, max ${r.frameMaxMs.toFixed(1)} ms, the release ${r.dropMs.toFixed(1)} ms`,
     );
     if (n === 500) {
       console.log(

@@ -26,7 +26,7 @@ export const MAP_BAND = 512;
 const CELL = 64;
 // A line's footprint is cut into pieces about this long; each piece's box, widened by the line's
 // width and its soft edge, holds that piece.
-const PIECE = 32;
+const PIECE = 48;
 const PAD = 4;
 // Bands a layer keeps (about eight screens of the map); one out of use longest is painted anew
 // when it is needed again.
@@ -83,6 +83,17 @@ abstract class BandLayer {
     rects: readonly MapRegion[] | null,
   ): void;
 
+  private newTile(k: number): HTMLCanvasElement {
+    // A map many screens tall would otherwise hold every band it ever showed, twice over.
+    const oldest = this.tiles.keys().next();
+    if (this.tiles.size >= MAX_TILES && !oldest.done) this.tiles.delete(oldest.value);
+    const tile = document.createElement('canvas');
+    tile.width = this.width;
+    tile.height = Math.min(MAP_BAND, this.height - k * MAP_BAND);
+    this.tiles.set(k, tile);
+    return tile;
+  }
+
   private tile(k: number): HTMLCanvasElement {
     let tile = this.tiles.get(k);
     if (tile) {
@@ -91,19 +102,13 @@ abstract class BandLayer {
       this.tiles.set(k, tile);
       return tile;
     }
-    // A map many screens tall would otherwise hold every band it ever showed, twice over.
-    const oldest = this.tiles.keys().next();
-    if (this.tiles.size >= MAX_TILES && !oldest.done) this.tiles.delete(oldest.value);
-    tile = document.createElement('canvas');
-    tile.width = this.width;
-    tile.height = Math.min(MAP_BAND, this.height - k * MAP_BAND);
+    tile = this.newTile(k);
     const ctx = tile.getContext('2d');
     if (ctx) {
       // The band as the whole canvas would have it there.
       ctx.translate(0, -k * MAP_BAND);
       this.draw(ctx, { x: 0, y: k * MAP_BAND, w: this.width, h: tile.height }, null);
     }
-    this.tiles.set(k, tile);
     return tile;
   }
 
@@ -158,18 +163,38 @@ export class LineLayer extends BandLayer {
   private readonly cols: number;
   private items: LineItem[];
   /** Cell -> the lines whose footprint reaches into it. */
-  private readonly grid = new Map<number, Set<number>>();
+  private readonly grid: number[][] = [];
   private readonly cellsOf: number[][] = [];
   /** Lines taken out of the layer while their box is dragged. */
   private readonly lifted = new Set<number>();
+  /** How many lines the grid holds so far (in their order); it is made when first needed. */
+  private indexed = 0;
+  // Marks of the cells one footprint has taken so far, by a number new for each footprint.
+  private readonly seen: Uint32Array;
+  private stamp = 0;
 
   constructor(width: number, height: number, items: LineItem[]) {
     super(width, height);
     this.cols = Math.ceil(width / CELL);
     this.items = items;
-    items.forEach((_, i) => {
-      this.index(i);
-    });
+    this.seen = new Uint32Array(this.cols * (Math.ceil(height / CELL) + 1));
+  }
+
+  /**
+   * Goes on making the grid of where each line passes, for about the given time; true once it is
+   * whole. The first mend or drag needs it; painting bands does not.
+   */
+  prepare(ms = Number.POSITIVE_INFINITY): boolean {
+    const end = performance.now() + ms;
+    while (this.indexed < this.items.length) {
+      this.index(this.indexed++);
+      if (performance.now() >= end) break;
+    }
+    return this.indexed >= this.items.length;
+  }
+
+  private indexAll(): void {
+    this.prepare();
   }
 
   /**
@@ -197,6 +222,8 @@ export class LineLayer extends BandLayer {
     });
     if (changed.length > Math.max(8, items.length * MEND_SHARE))
       return new LineLayer(width, height, items);
+    if (changed.length === 0) return kept;
+    kept.indexAll();
     const cells = new Set<number>();
     for (const i of changed) for (const c of kept.cellsOf[i] ?? []) cells.add(c);
     kept.items = items;
@@ -212,7 +239,8 @@ export class LineLayer extends BandLayer {
   footprint(l: LineItem): number[] {
     const b = lineBounds(l);
     const n = Math.max(1, Math.ceil((b.w + b.h) / PIECE));
-    const cells = new Set<number>();
+    const cells: number[] = [];
+    const stamp = ++this.stamp;
     let [px, py] = linePoint(l, 0);
     for (let k = 1; k <= n; k++) {
       // A line is monotonic in x and in y, so each piece lies within its ends' box.
@@ -222,11 +250,16 @@ export class LineLayer extends BandLayer {
       const cy0 = Math.max(0, Math.floor((Math.min(py, y) - PAD) / CELL));
       const cy1 = Math.floor((Math.max(py, y) + PAD) / CELL);
       for (let cy = cy0; cy <= cy1; cy++)
-        for (let cx = cx0; cx <= cx1; cx++) cells.add(cy * this.cols + cx);
+        for (let cx = cx0; cx <= cx1; cx++) {
+          const c = cy * this.cols + cx;
+          if (this.seen[c] === stamp) continue;
+          this.seen[c] = stamp;
+          cells.push(c);
+        }
       px = x;
       py = y;
     }
-    return [...cells];
+    return cells;
   }
 
   /** The cells a region reaches into. */
@@ -269,16 +302,17 @@ export class LineLayer extends BandLayer {
   }
 
   private index(i: number): void {
-    for (const c of this.cellsOf[i] ?? []) this.grid.get(c)?.delete(i);
+    for (const c of this.cellsOf[i] ?? []) {
+      const list = this.grid[c];
+      const at = list ? list.indexOf(i) : -1;
+      if (list && at >= 0) list.splice(at, 1);
+    }
     const cells = this.footprint(this.items[i] as LineItem);
     this.cellsOf[i] = cells;
     for (const c of cells) {
-      let set = this.grid.get(c);
-      if (!set) {
-        set = new Set();
-        this.grid.set(c, set);
-      }
-      set.add(i);
+      const list = this.grid[c];
+      if (list) list.push(i);
+      else this.grid[c] = [i];
     }
   }
 
@@ -289,12 +323,13 @@ export class LineLayer extends BandLayer {
   ): void {
     let candidates: Iterable<number> = this.items.keys();
     if (rects) {
+      this.indexAll();
       // Only the lines passing the cells; each once for all of them, since a long dashed line
       // costs its whole length each time it is stroked, however little of it shows.
       const lines = new Set<number>();
       for (const r of rects)
         for (const c of this.cellsIn({ x: r.x, y: r.y, w: r.w - 1, h: r.h - 1 }))
-          for (const i of this.grid.get(c) ?? []) lines.add(i);
+          for (const i of this.grid[c] ?? []) lines.add(i);
       candidates = [...lines].sort((a, b) => a - b);
     }
     for (const i of candidates) {
@@ -307,6 +342,7 @@ export class LineLayer extends BandLayer {
 
   /** The lines ending at a box, taken out of the layer, which is mended where they were. */
   lift(id: string): LineItem[] {
+    this.indexAll();
     const cells = new Set<number>();
     const out: LineItem[] = [];
     this.items.forEach((l, i) => {
@@ -321,6 +357,7 @@ export class LineLayer extends BandLayer {
 
   /** Puts the lifted lines back where they now are; answers the cells that changed. */
   drop(): Set<number> {
+    this.indexAll();
     const cells = new Set<number>();
     for (const i of this.lifted) {
       this.index(i);

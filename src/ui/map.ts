@@ -504,6 +504,12 @@ function build(root: HTMLElement, s: MapSnapshotData, note?: string): void {
   live = d;
   wirePointer(d);
   paintInSight(d);
+  // What a press on a box needs, made while the page is idle rather than at the press.
+  const painter = d.painter;
+  const prepare = (idle: IdleDeadline): void => {
+    if (!painter.lines.prepare(idle.timeRemaining())) requestIdleCallback(prepare);
+  };
+  requestIdleCallback(prepare);
 }
 
 async function drawView(note?: string): Promise<void> {
