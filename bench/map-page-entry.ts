@@ -58,6 +58,7 @@ function run(n: number, frames: number): Timing {
   done(d.canvas);
   const drawMs = performance.now() - t0;
 
+  // A map laid out anew (the layers of the map before it given up, as the view gives them up).
   d = drawing(null);
   t0 = performance.now();
   d.painter.paintBands(0, IN_SIGHT);
@@ -94,6 +95,8 @@ function run(n: number, frames: number): Timing {
   d.painter.drop();
   done(d.canvas);
   const dropMs = performance.now() - t0;
+  d.painter.lines.release();
+  d.painter.boxes.release();
   times.sort((a, b) => a - b);
   return {
     layoutMs,

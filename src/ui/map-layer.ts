@@ -65,6 +65,25 @@ function clipToRects(ctx: CanvasRenderingContext2D, rects: readonly MapRegion[])
   return all;
 }
 
+// Band canvases of layers no longer in use, for the next layers: a canvas new to the page costs
+// more to paint into the first time than one that was painted into before.
+const spareTiles: HTMLCanvasElement[] = [];
+const MAX_SPARE = 2 * MAX_TILES;
+
+function spareTile(tile: HTMLCanvasElement | undefined): void {
+  if (tile && spareTiles.length < MAX_SPARE) spareTiles.push(tile);
+}
+
+function takeTile(width: number, height: number): HTMLCanvasElement {
+  const tile = spareTiles.pop() ?? document.createElement('canvas');
+  if (tile.width !== width) tile.width = width;
+  if (tile.height !== height) tile.height = height;
+  const ctx = tile.getContext('2d');
+  ctx?.setTransform(1, 0, 0, 1, 0, 0);
+  ctx?.clearRect(0, 0, width, height);
+  return tile;
+}
+
 /** A layer the size of the map's canvas, kept as one canvas per band painted so far. */
 abstract class BandLayer {
   readonly width: number;
@@ -86,12 +105,19 @@ abstract class BandLayer {
   private newTile(k: number): HTMLCanvasElement {
     // A map many screens tall would otherwise hold every band it ever showed, twice over.
     const oldest = this.tiles.keys().next();
-    if (this.tiles.size >= MAX_TILES && !oldest.done) this.tiles.delete(oldest.value);
-    const tile = document.createElement('canvas');
-    tile.width = this.width;
-    tile.height = Math.min(MAP_BAND, this.height - k * MAP_BAND);
+    if (this.tiles.size >= MAX_TILES && !oldest.done) {
+      spareTile(this.tiles.get(oldest.value));
+      this.tiles.delete(oldest.value);
+    }
+    const tile = takeTile(this.width, Math.min(MAP_BAND, this.height - k * MAP_BAND));
     this.tiles.set(k, tile);
     return tile;
+  }
+
+  /** Gives the layer's bands back for the layers after it. */
+  release(): void {
+    for (const tile of this.tiles.values()) spareTile(tile);
+    this.tiles.clear();
   }
 
   private tile(k: number): HTMLCanvasElement {
@@ -214,14 +240,18 @@ export class LineLayer extends BandLayer {
       kept.lifted.size > 0 ||
       kept.items.length !== items.length ||
       kept.items.some((l, i) => !sameEnds(l, items[i] as LineItem))
-    )
+    ) {
+      kept?.release();
       return new LineLayer(width, height, items);
+    }
     const changed: number[] = [];
     kept.items.forEach((l, i) => {
       if (!sameLine(l, items[i] as LineItem)) changed.push(i);
     });
-    if (changed.length > Math.max(8, items.length * MEND_SHARE))
+    if (changed.length > Math.max(8, items.length * MEND_SHARE)) {
+      kept.release();
       return new LineLayer(width, height, items);
+    }
     if (changed.length === 0) return kept;
     kept.indexAll();
     const cells = new Set<number>();
@@ -395,8 +425,10 @@ export class BoxLayer extends BandLayer {
       kept.lifted ||
       kept.nodes.length !== nodes.length ||
       kept.nodes.some((n, i) => n.id !== nodes[i]?.id)
-    )
+    ) {
+      kept?.release();
       return new BoxLayer(width, height, nodes);
+    }
     const looks = nodes.map(boxLook);
     const rects: ByBand = new Map();
     let changed = 0;
@@ -406,7 +438,10 @@ export class BoxLayer extends BandLayer {
       kept.areaOf(rects, old);
       kept.areaOf(rects, nodes[i] as MapNode);
     });
-    if (changed > Math.max(8, nodes.length * MEND_SHARE)) return new BoxLayer(width, height, nodes);
+    if (changed > Math.max(8, nodes.length * MEND_SHARE)) {
+      kept.release();
+      return new BoxLayer(width, height, nodes);
+    }
     kept.nodes = nodes;
     kept.looks = looks;
     kept.mend(rects);
