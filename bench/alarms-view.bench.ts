@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The alarms view in all mode over 30 days at 10,000 events a day, 500 rows shown, in headless
 // Chromium against the real service: the time from the moment the service hands over the
 // `alarms:list` answer to the table being in the page, to the first frame showing it, and to the
@@ -51,23 +52,28 @@ try {
     await page.waitForSelector('.alm-modes .primary:text("Grouped by cause")');
     await page.waitForTimeout(300);
     // Marks, in the page, when the table arrives and when the frame after it has been drawn.
-    // (Page scripts as text: this side's checker knows no DOM.)
-    const marks = page.evaluate(`new Promise((resolve) => {
-      const root = document.getElementById('view-alarms');
-      const seen = new MutationObserver(() => {
-        if (!root.querySelector('.alm-table')) return;
-        seen.disconnect();
-        const inDom = Date.now();
-        requestAnimationFrame(() => setTimeout(() => resolve([inDom, Date.now()]), 0));
-      });
-      seen.observe(root, { childList: true });
-    })`) as Promise<[number, number]>;
+    // Functions, not script texts: the page's content rule forbids evaluating a string.
+    const marks = page.evaluate(
+      () =>
+        new Promise<[number, number]>((resolve) => {
+          const root = document.getElementById('view-alarms') as HTMLElement;
+          const seen = new MutationObserver(() => {
+            if (!root.querySelector('.alm-table')) return;
+            seen.disconnect();
+            const inDom = Date.now();
+            requestAnimationFrame(() => setTimeout(() => resolve([inDom, Date.now()]), 0));
+          });
+          seen.observe(root, { childList: true });
+        }),
+    );
     await page.click('.alm-modes button:text("All alarms")');
     const [inDom, painted] = await marks;
-    await page.waitForFunction(`document.querySelectorAll('.alm-table tbody tr').length === 500`);
-    const all = (await page.evaluate(
-      `new Promise((resolve) => requestAnimationFrame(() => resolve(Date.now())))`,
-    )) as number;
+    await page.waitForFunction(
+      () => document.querySelectorAll('.alm-table tbody tr').length === 500,
+    );
+    const all = await page.evaluate(
+      () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(Date.now()))),
+    );
     draws.push(inDom - answeredAt);
     frames.push(painted - answeredAt);
     complete.push(all - answeredAt);

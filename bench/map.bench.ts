@@ -1,17 +1,18 @@
 // The topology map at 100, 500 and 2,000 devices: the layout under node with the approximate
-// measure, then in headless Chromium the layout with the canvas's own measurement, one full
-// drawing, and the repaint of each drag frame. Goal: layout and drawing under 50 ms at 500
-// devices, drag frames under 16 ms.
+// measure, then in headless Chromium the layout with the canvas's own measurement, the whole
+// canvas, the part in sight of a new drawing (with nothing kept, and with the layers kept from
+// the drawing before), and a drag: the press, its frames and the release. Goal at 500 devices:
+// the part in sight under 40 ms, no drag frame over 16 ms.
 
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { approxMapTextWidth, layoutMap } from '../src/ui/map-layout.ts';
-import { requireProgram } from '../test/support/procs.ts';
+import { openScriptPage } from '../test/support/script-page.ts';
 import { mapNetwork } from './map-network.ts';
 
 const SIZES = [100, 500, 2000];
+const GOAL_SIGHT_MS = 40;
+const GOAL_FRAME_MS = 16;
 const RUNS = 20;
 const FRAMES = 60;
 
@@ -34,23 +35,10 @@ for (const n of SIZES) {
   );
 }
 
-const bundle = await build({
-  entryPoints: [fileURLToPath(new URL('./map-page-entry.ts', import.meta.url))],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome120',
-  logLevel: 'warning',
-});
-const browser = await chromium.launch({
-  executablePath: requireProgram('chromium', 'chromium'),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const { page, close } = await openScriptPage(
+  fileURLToPath(new URL('./map-page-entry.ts', import.meta.url)),
+);
 try {
-  const page = await browser.newPage();
-  await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   let failed = false;
   for (const n of SIZES) {
     // The first run warms the page's code up; the second is reported.
@@ -70,20 +58,29 @@ try {
       layoutMs: number;
       drawMs: number;
       inSightMs: number;
+      inSightKeptMs: number;
+      liftMs: number;
+      dropMs: number;
+      gridMs: number;
       frameMedianMs: number;
       frameMaxMs: number;
       nodes: number;
       height: number;
     };
     console.log(
-      `Chromium ${n} devices (${r.nodes} boxes, canvas 1400x${r.height}): layout ${r.layoutMs.toFixed(1)} ms, whole canvas painted ${r.drawMs.toFixed(1)} ms, the part in sight ${r.inSightMs.toFixed(1)} ms, drag frame median ${r.frameMedianMs.toFixed(1)} ms, max ${r.frameMaxMs.toFixed(1)} ms`,
+      `Chromium ${n} devices (${r.nodes} boxes, canvas 1400x${r.height}): layout ${r.layoutMs.toFixed(1)} ms, whole canvas painted ${r.drawMs.toFixed(1)} ms, the part in sight ${r.inSightMs.toFixed(1)} ms (layers kept: ${r.inSightKeptMs.toFixed(1)} ms), the lines' grid made while idle ${r.gridMs.toFixed(1)} ms, the press on a box ${r.liftMs.toFixed(1)} ms, drag frame median ${r.frameMedianMs.toFixed(1)} ms, max ${r.frameMaxMs.toFixed(1)} ms, the release ${r.dropMs.toFixed(1)} ms`,
     );
-    if (n === 500 && (r.layoutMs + r.inSightMs >= 50 || r.frameMaxMs >= 16)) failed = true;
+    if (n === 500) {
+      console.log(
+        `goal at 500 devices: the part in sight under ${GOAL_SIGHT_MS} ms (${r.inSightMs.toFixed(1)} ms new, ${r.inSightKeptMs.toFixed(1)} ms kept), no drag frame over ${GOAL_FRAME_MS} ms (max ${r.frameMaxMs.toFixed(1)} ms)`,
+      );
+      if (r.inSightMs >= GOAL_SIGHT_MS || r.frameMaxMs >= GOAL_FRAME_MS) failed = true;
+    }
   }
   if (failed) {
     console.log('goal missed at 500 devices');
     process.exitCode = 1;
   }
 } finally {
-  await browser.close();
+  await close();
 }

@@ -1,51 +1,40 @@
 /// <reference lib="dom" />
 // The page under a large network: 500 devices of 48 interfaces on the sidebar and the dashboard,
-// each device's sample pushed once per 60 s poll interval by the real service, the page in
-// headless Chromium. Prints the page's scripting time per minute and its longest frame.
-// Goal: under 5% of one core, no frame over 50 ms. BENCH_SECONDS shortens the measured span.
+// each device's sample pushed once per 60 s poll interval through the real service's push path,
+// the page in headless Chromium with its 60 s refresh. Prints the page's scripting time per minute,
+// its longest frame and the size of the device list it refreshes with.
+// Goal: under 3% of one core, no frame over 50 ms. BENCH_SECONDS shortens the measured span.
+import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import type { PollerSample } from '../src/engine/poller.ts';
+import { pushSample } from '../src/service/engines.ts';
 import type { ServiceState } from '../src/service/state.ts';
+import { pollerSample } from '../test/support/poller-sample.ts';
 import { startPageService } from '../test/ui/support/page-service.ts';
 
 const DEVICES = 500;
 const IFS = 48;
 const INTERVAL_MS = 60_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const GOAL_PERCENT = 3;
+const GOAL_FRAME_MS = 50;
 
-function sample(deviceId: string, round: number): Record<string, unknown> {
-  const interfaces = [];
-  for (let i = 1; i <= IFS; i++) {
-    const load = 1e6 * (5 + ((i * 7 + round) % 13));
-    interfaces.push({
-      index: String(i),
-      name: `ge-0/0/${i}`,
-      descr: `GigabitEthernet0/${i}`,
-      ifName: `ge-0/0/${i}`,
-      alias: i % 3 ? `uplink ${i}` : '',
-      speedMbps: 1000,
-      adminStatus: 'up',
-      oper: i % 11 === 0 ? 'down' : 'up',
-      inBps: load,
-      outBps: load / 2,
-      utilizationIn: load / 1e9,
-      utilizationOut: load / 2e9,
-      inErrorsPerSec: 0,
-      outErrorsPerSec: 0,
-      inDiscardsPerSec: 0,
-      outDiscardsPerSec: 0,
-    });
-  }
-  return {
-    deviceId,
-    host: '127.0.0.1',
-    at: Date.now(),
-    vendor: deviceId.endsWith('7') ? 'Cisco' : 'Arista',
-    sysName: deviceId,
-    sysDescr: 'bench switch',
-    sysLocation: 'rack',
-    sysObjectID: '1.3.6.1.4.1.9.1.1',
-    upTimeSec: 1000,
-    interfaces,
+function sample(deviceId: string, round: number): PollerSample {
+  return pollerSample(deviceId, {
+    interfaces: IFS,
+    iface: (i) => {
+      const load = 1e6 * (5 + ((i * 7 + round) % 13));
+      const down = i % 11 === 0;
+      return {
+        operStatus: down ? 2 : 1,
+        oper: down ? 'down' : 'up',
+        inBps: load,
+        outBps: load / 2,
+        utilizationIn: load / 1e9,
+        utilizationOut: load / 2e9,
+      };
+    },
+    sysObjectID: deviceId.endsWith('7') ? '1.3.6.1.4.1.9.1.1' : '1.3.6.1.4.1.30065.1.1',
     health: {
       overall: deviceId.endsWith('3') ? 'warning' : 'ok',
       supported: true,
@@ -55,7 +44,7 @@ function sample(deviceId: string, round: number): Record<string, unknown> {
         ? [{ kind: 'cpu', severity: 'warning', name: 'CPU', value: 85, unit: '%', status: null }]
         : [],
     },
-  };
+  });
 }
 
 function register(state: ServiceState): string[] {
@@ -76,31 +65,44 @@ function register(state: ServiceState): string[] {
   return ids;
 }
 
+// The page this service serves, built as the tests build it.
+execFileSync(process.execPath, ['scripts/build-ui.mjs'], { stdio: 'inherit' });
 let ids: string[] = [];
-// What the page would get from the service after a minute: every device with its last sample
-// (these samples never passed the poller, so the service's own list would not hold them).
-const latest = new Map<string, Record<string, unknown>>();
+let state: ServiceState | null = null;
+let ownList: ((arg: unknown) => unknown) | null = null;
+let measuring = false;
+const refreshes: number[] = [];
 const s = await startPageService({
-  overrides: (own) => ({
-    'devices:list': async (arg) => {
-      const list = (await own['devices:list']?.(arg)) as Record<string, unknown>[];
-      return list.map((d) => ({ ...d, reachable: true, sample: latest.get(String(d.id)) ?? null }));
-    },
-  }),
+  overrides: (own) => {
+    ownList = own['devices:list'] ?? null;
+    return {
+      // The devices answer as far as the page can tell: their samples come by the push path and
+      // the poller, which is never given them, would hold no verdict.
+      'devices:list': async (arg) => {
+        const list = (await own['devices:list']?.(arg)) as Record<string, unknown>[];
+        const out = list.map((d) => ({ ...d, reachable: true }));
+        if (measuring) refreshes.push(JSON.stringify(out).length);
+        return out;
+      },
+    };
+  },
   beforeOpen(s) {
     // Registered only: the poller is never given them, so nothing is sent to those addresses.
+    state = s.state;
     ids = register(s.state);
   },
 });
+// A sample as a poll hands it over: the live sample, serialised and pushed by the service.
+const deliver = (x: PollerSample): void => {
+  const st = state as unknown as ServiceState;
+  st.liveState.set(x.deviceId, x);
+  pushSample(st, x);
+};
 try {
   const page = s.page;
   await page.locator('.device').first().waitFor();
   // Every device answers once before the measured span.
-  for (const id of ids) {
-    const first = sample(id, 0);
-    latest.set(id, first);
-    s.push('sample', first);
-  }
+  for (const id of ids) deliver(sample(id, 0));
   await page.waitForFunction(
     (n) =>
       document.querySelectorAll('.device .device-sub').length === n &&
@@ -131,6 +133,7 @@ try {
   };
   const script0 = await metric('ScriptDuration');
   const layout0 = (await metric('LayoutDuration')) + (await metric('RecalcStyleDuration'));
+  measuring = true;
   const t0 = performance.now();
   const end = t0 + SECONDS * 1000;
   const gap = INTERVAL_MS / DEVICES;
@@ -138,9 +141,7 @@ try {
   let round = 1;
   while (performance.now() < end) {
     const id = ids[sent % DEVICES] as string;
-    const next = sample(id, round);
-    latest.set(id, next);
-    s.push('sample', next);
+    deliver(sample(id, round));
     sent++;
     if (sent % DEVICES === 0) round++;
     const due = t0 + sent * gap;
@@ -156,16 +157,22 @@ try {
     return { longest: w.longest, frames: w.frames };
   });
   const perMinute = (script / elapsed) * 60;
+  const percent = (script / elapsed) * 100;
   console.log(
     `page, ${DEVICES} devices x ${IFS} interfaces, ${sent} samples in ${elapsed.toFixed(1)} s:`,
   );
   console.log(
-    `  scripting ${perMinute.toFixed(2)} s per minute = ${((script / elapsed) * 100).toFixed(2)}% of one core (goal < 5%)`,
+    `  scripting ${perMinute.toFixed(2)} s per minute = ${percent.toFixed(2)}% of one core (goal < ${GOAL_PERCENT}%)`,
   );
   console.log(`  style and layout ${((layout / elapsed) * 60).toFixed(2)} s per minute`);
   console.log(
-    `  longest frame ${frames === 0 ? 'under 50 ms (no long frame)' : `${longest.toFixed(0)} ms`} (${frames} frames over 50 ms; goal none)`,
+    `  longest frame ${frames === 0 ? `under ${GOAL_FRAME_MS} ms (no long frame)` : `${longest.toFixed(0)} ms`} (${frames} frames over ${GOAL_FRAME_MS} ms; goal none)`,
   );
+  const full = JSON.stringify(await (ownList as unknown as (a?: unknown) => unknown)()).length;
+  console.log(
+    `  devices:list in full ${(full / 1e6).toFixed(2)} MB; the page's refreshes: ${refreshes.map((b) => `${(b / 1e3).toFixed(0)} kB`).join(', ') || 'none'}`,
+  );
+  console.log(`goal: ${percent < GOAL_PERCENT && frames === 0 ? 'met' : 'NOT met'}`);
 } finally {
   await s.close();
 }

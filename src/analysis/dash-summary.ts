@@ -331,6 +331,41 @@ export function buildHistogram(alarms: readonly Alarm[], now: number): Histogram
   return cells;
 }
 
+interface PortCounts {
+  total: number;
+  up: number;
+  saturated: { ifIndex: string; port: string; util: number; direction: 'in' | 'out' }[];
+}
+
+// The page draws the dashboard on every sample of every device, and a sample's interface list
+// never changes once it arrived: its counts are made once per list.
+const portCountsOf = new WeakMap<object, PortCounts>();
+
+function portCounts(ifaces: readonly (DashInterface | null)[]): PortCounts {
+  const known = portCountsOf.get(ifaces);
+  if (known) return known;
+  const c: PortCounts = { total: 0, up: 0, saturated: [] };
+  for (const iface of ifaces) {
+    if (!isRecord(iface)) continue;
+    c.total++;
+    if (iface.oper !== 'up') continue;
+    c.up++;
+    const inU = util(iface.utilizationIn);
+    const outU = util(iface.utilizationOut);
+    const u = Math.max(inU, outU);
+    if (u < SATURATED) continue;
+    const index = text(iface.index);
+    c.saturated.push({
+      ifIndex: index,
+      port: firstText(iface.name) || `if${index}`,
+      util: u,
+      direction: outU > inU ? 'out' : 'in',
+    });
+  }
+  portCountsOf.set(ifaces, c);
+  return c;
+}
+
 export function buildDashSummary(input: DashSummaryInput): DashSummary {
   const inp: DashSummaryInput = isRecord(input) ? input : {};
   const now = finite(inp.now) ? inp.now : Date.now();
@@ -408,28 +443,21 @@ export function buildDashSummary(input: DashSummaryInput): DashSummary {
       });
     }
 
-    const ifaces = sample && Array.isArray(sample.interfaces) ? sample.interfaces : [];
-    for (const iface of ifaces) {
-      if (!isRecord(iface)) continue;
-      tiles.portsTotal++;
-      if (iface.oper !== 'up') continue;
-      tiles.portsUp++;
-      const inU = util(iface.utilizationIn);
-      const outU = util(iface.utilizationOut);
-      const u = Math.max(inU, outU);
-      if (u < SATURATED) continue;
-      tiles.saturated++;
-      const index = text(iface.index);
+    if (!sample || !Array.isArray(sample.interfaces)) continue;
+    const ports = portCounts(sample.interfaces);
+    tiles.portsTotal += ports.total;
+    tiles.portsUp += ports.up;
+    tiles.saturated += ports.saturated.length;
+    for (const p of ports.saturated)
       attention.push({
         ...base,
         kind: 'saturated',
-        ifIndex: index,
-        port: firstText(iface.name) || `if${index}`,
-        util: u,
-        direction: outU > inU ? 'out' : 'in',
+        ifIndex: p.ifIndex,
+        port: p.port,
+        util: p.util,
+        direction: p.direction,
         since: null,
       });
-    }
   }
   attention.sort(compareRows);
 

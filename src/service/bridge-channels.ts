@@ -48,7 +48,7 @@ const ROWS: ReadonlyArray<readonly [string, string, string, Bundling]> = [
   ['corv:siblings', 'corv', 'siblings', 'none'],
   ['corv:open', 'corv', 'open', ['product', 'action', 'params']],
   ['corv:pending-link', 'corv', 'pendingLink', 'none'],
-  ['devices:list', 'devices', 'list', 'none'],
+  ['devices:list', 'devices', 'list', 'one'],
   ['devices:upsert', 'devices', 'upsert', 'one'],
   ['devices:remove', 'devices', 'remove', 'one'],
   ['devices:test', 'devices', 'test', 'one'],

@@ -18,6 +18,7 @@ import { discoverNeighbours } from '../engine/topology.ts';
 import { TrapReceiver, type TrapRecord } from '../engine/trap-receiver.ts';
 import { loadHwActive, onHealth } from './hw-tracking.ts';
 import { makeTranslator } from './i18n.ts';
+import { notePushed } from './page-samples.ts';
 import { loadState, serializeSample, summarizeIncident, topologySnapshot } from './persist.ts';
 import { SMTP_FILE } from './settings.ts';
 import {
@@ -218,6 +219,11 @@ export function onSample(state: ServiceState, sample: PollerSample): void {
       state.incidents?.finding(finding);
     }
   }
+  pushSample(state, sample);
+}
+
+/** A live sample to the page: serialised, kept as the last-known list, pushed. */
+export function pushSample(state: ServiceState, sample: PollerSample): void {
   const serialized = serializeSample(state, sample);
   // Unanswered walks say nothing about the interfaces: keep the list known before.
   if (!sample.interfacesUnavailable) {
@@ -225,6 +231,7 @@ export function onSample(state: ServiceState, sample: PollerSample): void {
     if (snap) state.lastKnown?.set(sample.deviceId, snap);
   }
   send(state, 'sample', serialized);
+  notePushed(state, sample);
 }
 
 export function onDown(state: ServiceState, ev: DownEvent): void {

@@ -253,7 +253,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
   shell.onBeforeQuit(() => shutDown(state, steps));
   shell.onPageConnected((bridge) => {
-    if (bridge === 'main') log('Page connected');
+    if (bridge !== 'main') return;
+    state.pageConnection++;
+    log('Page connected');
   });
 
   try {

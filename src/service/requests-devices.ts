@@ -14,6 +14,7 @@ import { SnmpClient, type SnmpValue } from '../engine/snmp-client.ts';
 import { applyManualParents, refreshLabels } from './engines.ts';
 import { saveHwState } from './hw-tracking.ts';
 import { makeTranslator } from './i18n.ts';
+import { heldSamples, pageHolds } from './page-samples.ts';
 import { type SerializedSample, serializeSample } from './persist.ts';
 import {
   decodeField,
@@ -100,6 +101,25 @@ export function deviceEntry(
     vendor: sample ? (vendorFor(sample.sysObjectID) ?? null) : null,
     credentialsStored: known.credentialsStored,
   };
+}
+
+/** A `devices:list` row whose sample the asking page already holds. */
+export type KeptSampleEntry = Omit<DeviceListEntry, 'sample'> & { sampleKept: number };
+
+/**
+ * The row of a device whose live sample the page holds: the sample's poll time in its place, so
+ * the page puts its own copy back where the answer would have had it.
+ */
+export function keptSampleEntry(
+  device: Device,
+  live: Pick<SerializedSample, 'at' | 'sysObjectID'>,
+  known: { poll?: Pick<PollState, 'reachable' | 'lastError'> | null; credentialsStored: boolean },
+): KeptSampleEntry {
+  const entry = deviceEntry(device, known);
+  entry.vendor = vendorFor(live.sysObjectID) ?? null;
+  return Object.fromEntries(
+    Object.entries(entry).map(([k, v]) => (k === 'sample' ? ['sampleKept', live.at] : [k, v])),
+  ) as KeptSampleEntry;
 }
 
 export interface HealthDigest {
@@ -235,7 +255,12 @@ function refusalText(t: Translator, refusal: { errorKey: string; errorParams?: u
   return t(refusal.errorKey, isRecord(refusal.errorParams) ? refusal.errorParams : undefined);
 }
 
-function listDevices(state: ServiceState): DeviceListEntry[] {
+/**
+ * `devices:list`. An argument { held } (device id -> poll time of the sample the page holds)
+ * leaves out each sample the page holds as it would be sent now: such an entry has no `sample`
+ * and carries `sampleKept`, that poll time, instead. Without the argument every sample is sent.
+ */
+function listDevices(state: ServiceState, arg?: unknown): (DeviceListEntry | KeptSampleEntry)[] {
   const registry = state.registry;
   if (!registry) return [];
   const missing = new Set(registry.credentialsHealth().missing.map((m) => m.id));
@@ -243,11 +268,16 @@ function listDevices(state: ServiceState): DeviceListEntry[] {
     typeof storedHistory
   >[0]['lastKnown'];
   const tsdb = state.tsdb;
+  const held = heldSamples(arg);
   return registry.list().map((device) => {
     const live = state.liveState.get(device.id);
+    const poll = state.poller?.devices.get(device.id) ?? null;
+    const credentialsStored = !missing.has(device.id);
+    if (live && pageHolds(state, live, held))
+      return keptSampleEntry(device, live, { poll, credentialsStored });
     const sample = live ? serializeSample(state, live) : null;
     return deviceEntry(device, {
-      poll: state.poller?.devices.get(device.id) ?? null,
+      poll,
       sample,
       history: sample
         ? null
@@ -256,7 +286,7 @@ function listDevices(state: ServiceState): DeviceListEntry[] {
             lastKnown,
             listIfIndexes: tsdb ? (id) => tsdb.listInterfaces(id) : null,
           }),
-      credentialsStored: !missing.has(device.id),
+      credentialsStored,
     });
   });
 }
@@ -284,6 +314,7 @@ function removeDevice(state: ServiceState, arg: unknown): { ok: boolean } {
   state.poller?.removeDevice(id);
   state.tsdb?.dropDevice(id);
   state.liveState.delete(id);
+  state.pushedSamples.delete(id);
   state.lastKnown?.delete(id);
   state.topology?.removeDevice(id);
   const ok = registry.remove(id);
@@ -546,7 +577,7 @@ async function openDataDir(state: ServiceState): Promise<string> {
 /** The handlers of the device, discovery and data channels. */
 export function deviceHandlers(state: ServiceState): Record<string, RequestHandler> {
   return {
-    'devices:list': () => listDevices(state),
+    'devices:list': (arg) => listDevices(state, arg),
     'devices:upsert': (arg) => upsertDevice(state, arg),
     'devices:remove': (arg) => removeDevice(state, arg),
     'devices:test': (arg) => testDevice(state, arg),

@@ -17,6 +17,7 @@ import type { SecureFile } from '../engine/secure-store.ts';
 import type { Topology } from '../engine/topology.ts';
 import type { TrapReceiver } from '../engine/trap-receiver.ts';
 import type { AppWindow, Shell } from '../shell/shell.ts';
+import type { PushedSample } from './page-samples.ts';
 import { toPlain } from './plain-data.ts';
 import type { Settings, SettingsStore } from './settings.ts';
 
@@ -99,6 +100,10 @@ export interface ServiceState {
 
   // engine wiring
   liveState: Map<string, PollerSample>;
+  /** Each device's last sample pushed to the page, with what it was pushed under. */
+  pushedSamples: Map<string, PushedSample>;
+  /** Counts the page's bridge connections: pushes of an earlier one may not have arrived. */
+  pageConnection: number;
   firstValueSent: boolean;
   firstValueTriedAt: number | null;
   learningAt: number | null;
@@ -148,6 +153,8 @@ export function createServiceState(init: ServiceStateInit): ServiceState {
     eulaGate: null,
     quitting: false,
     liveState: new Map(),
+    pushedSamples: new Map(),
+    pageConnection: 0,
     firstValueSent: false,
     firstValueTriedAt: null,
     learningAt: null,

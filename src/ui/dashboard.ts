@@ -6,10 +6,11 @@ import type {
   DashSummary,
   HistogramCell,
 } from '../analysis/dash-summary.ts';
-import { byId, clear, el, svg } from './dom.ts';
+import { byId, clear, el, placeChildren, svg } from './dom.ts';
 import { DASH, dateFormat, severityTone, util } from './format.ts';
 import {
   type DashFilter,
+  deviceName,
   fmtPct,
   fmtShort,
   fmtSince,
@@ -18,6 +19,7 @@ import {
   openIncidents,
   type PageDevice,
   type PageInterface,
+  page,
   sectionTitle,
   state,
   switchView,
@@ -347,7 +349,13 @@ function digestOf(device: PageDevice): PortDigest | null {
   return d;
 }
 
-function topPorts(): Node[] {
+interface TopPorts {
+  up: number;
+  withRate: number;
+  best: Ranked[];
+}
+
+function topPorts(): TopPorts {
   let up = 0;
   let withRate = 0;
   const best: Ranked[] = [];
@@ -359,11 +367,35 @@ function topPorts(): Node[] {
     // A device's own list is in order: once one of it stays out, the rest of it does too.
     for (const r of d.best) if (!rank(best, r)) break;
   }
+  return { up, withRate, best };
+}
+
+/** What the busiest ports block shows of each row (the port table reads these and the name). */
+function topPortsShown(p: TopPorts): unknown[] {
+  return [
+    p.up,
+    p.withRate,
+    p.best.map(({ device, iface: i }) => [
+      device.id,
+      deviceName(device),
+      i.index,
+      i.name,
+      i.alias,
+      i.oper,
+      i.inBps,
+      i.outBps,
+      i.utilizationIn,
+      i.utilizationOut,
+    ]),
+  ];
+}
+
+function topPortsBlock(p: TopPorts): Node[] {
   const head = sectionTitle('dash.topPorts');
-  if (up === 0) return [head, el('div', { className: 'empty' }, t('empty.noTraffic'))];
-  if (withRate === 0)
-    return [head, el('div', { className: 'hint' }, t('dash.ratesSoon', { count: up }))];
-  const rows: PortRow[] = best.map((r) => ({ ...r.iface, device: r.device }));
+  if (p.up === 0) return [head, el('div', { className: 'empty' }, t('empty.noTraffic'))];
+  if (p.withRate === 0)
+    return [head, el('div', { className: 'hint' }, t('dash.ratesSoon', { count: p.up }))];
+  const rows: PortRow[] = p.best.map((r) => ({ ...r.iface, device: r.device }));
   return [head, el('div', { className: 'block' }, portTable(rows, true))];
 }
 
@@ -457,10 +489,20 @@ function silentBlock(s: DashSummary): HTMLElement {
   );
 }
 
-function attentionBlock(s: DashSummary): HTMLElement {
+interface Attention {
+  all: readonly AttentionRow[];
+  rows: AttentionRow[];
+  hidden: number;
+}
+
+function attention(s: DashSummary): Attention {
   const all = s.attention;
   if (state.dashFilter && !all.some((r) => r.kind === state.dashFilter)) state.dashFilter = null;
   const { rows, hidden } = bridge().summary.filter(all, state.dashFilter);
+  return { all, rows, hidden };
+}
+
+function attentionBlock({ all, rows, hidden }: Attention): HTMLElement {
   let count: string | null = null;
   if (all.length > 0)
     count =
@@ -511,7 +553,7 @@ function attentionBlock(s: DashSummary): HTMLElement {
   return el('div', { className: 'block attention-block' }, parts);
 }
 
-function headLine(s: DashSummary): HTMLElement {
+function headParts(s: DashSummary): string[] {
   const parts = [t('dash.headDevices', { count: s.total })];
   const sec = state.settings?.pollIntervalSec;
   if (typeof sec === 'number') parts.push(t('dash.headInterval', { sec }));
@@ -520,6 +562,10 @@ function headLine(s: DashSummary): HTMLElement {
       ? t('dash.headLastPoll', { time: fmtShort(s.lastPoll) })
       : t('dash.headNoPoll'),
   );
+  return parts;
+}
+
+function headLine(parts: readonly string[]): HTMLElement {
   return viewHead(t('tab.dashboard'), el('span', { className: 'muted' }, parts.join(' · ')));
 }
 
@@ -585,10 +631,26 @@ function tiles(s: DashSummary, loaded: boolean): HTMLElement {
   );
 }
 
+// The dashboard is drawn again on every sample of every device, while most of its blocks show
+// what they showed before: a block whose inputs are what they were keeps its elements, so a draw
+// builds and lays out only what changed.
+const kept = new Map<string, { key: string; nodes: Node[] }>();
+
+function block(name: string, inputs: unknown, draw: () => Node | Node[]): Node[] {
+  const key = JSON.stringify([page.lang, inputs]);
+  const was = kept.get(name);
+  if (was?.key === key) return was.nodes;
+  const out = draw();
+  const nodes = Array.isArray(out) ? out : [out];
+  kept.set(name, { key, nodes });
+  return nodes;
+}
+
 export function renderDashboard(): void {
   const root = section();
-  clear(root);
   if (state.devices.length === 0) {
+    kept.clear();
+    clear(root);
     root.append(
       el(
         'div',
@@ -610,17 +672,61 @@ export function renderDashboard(): void {
     alarms: cached?.data ?? null,
     now: Date.now(),
   });
-  root.append(headLine(s), tiles(s, loaded));
-  if (s.histogram) root.append(dashHistogram(s.histogram, s.tiles.alarms24h));
-  root.append(attentionBlock(s));
-  root.append(
-    el('div', { className: 'two-cols' }, recentAlarmsBlock(s, loaded, failed), silentBlock(s)),
-  );
-  const open = openIncidents();
-  if (open.length > 0)
-    root.append(
-      sectionTitle('dash.openIncidents'),
-      el('div', { className: 'incidents' }, open.slice(0, MAX_INCIDENT_CARDS).map(incidentCard)),
+  const a = attention(s);
+  // "Since" and "last seen" times read differently once the day has changed.
+  const today = new Date().toDateString();
+  const head = headParts(s);
+  const nodes: Node[] = [
+    ...block('head', head, () => headLine(head)),
+    ...block('tiles', [s.tiles, loaded, state.dashFilter], () => tiles(s, loaded)),
+  ];
+  const histogram = s.histogram;
+  if (histogram)
+    nodes.push(
+      ...block('histogram', [histogram, s.tiles.alarms24h], () =>
+        dashHistogram(histogram, s.tiles.alarms24h),
+      ),
     );
-  root.append(...topPorts());
+  nodes.push(
+    ...block(
+      'attention',
+      [
+        state.dashFilter,
+        a.all.length,
+        a.rows.slice(0, DASH_MAX_ROWS),
+        a.rows.length,
+        a.hidden,
+        today,
+      ],
+      () => attentionBlock(a),
+    ),
+    ...block(
+      'columns',
+      [
+        s.recentAlarms,
+        s.alarmsShown,
+        s.alarmsTotal,
+        loaded,
+        failed,
+        s.silent.slice(0, DASH_MAX_ROWS),
+        s.silentNever,
+        s.silentStopped,
+        s.tiles.down,
+        today,
+      ],
+      () =>
+        el('div', { className: 'two-cols' }, recentAlarmsBlock(s, loaded, failed), silentBlock(s)),
+    ),
+  );
+  const open = openIncidents().slice(0, MAX_INCIDENT_CARDS);
+  if (open.length > 0)
+    nodes.push(
+      ...block('incidents', open, () => [
+        sectionTitle('dash.openIncidents'),
+        el('div', { className: 'incidents' }, open.map(incidentCard)),
+      ]),
+    );
+  const ports = topPorts();
+  nodes.push(...block('ports', topPortsShown(ports), () => topPortsBlock(ports)));
+  placeChildren(root, nodes);
 }

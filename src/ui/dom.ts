@@ -69,3 +69,16 @@ export function byId(id: string): HTMLElement {
 export function clear(node: Element): void {
   node.replaceChildren();
 }
+
+/**
+ * Makes `nodes` the children of `parent`: children already in their places stay, only those out
+ * of place are moved and the rest removed, so unchanged parts are not laid out again.
+ */
+export function placeChildren(parent: Element, nodes: readonly Node[]): void {
+  const current = parent.childNodes;
+  for (let i = 0; i < nodes.length; i++) {
+    const want = nodes[i] as Node;
+    if (current[i] !== want) parent.insertBefore(want, current[i] ?? null);
+  }
+  while (current.length > nodes.length) current[nodes.length]?.remove();
+}

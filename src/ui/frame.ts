@@ -6,7 +6,7 @@ import { byId, el } from './dom.ts';
 import * as F from './format.ts';
 import { type DeviceSort, type PillTone, readSort, severityTone } from './format.ts';
 import { bridge } from './page-bridge.ts';
-import { list } from './values.ts';
+import { finite, isRecord, list } from './values.ts';
 
 export type ViewId =
   'dashboard' | 'interfaces' | 'health' | 'map' | 'alarms' | 'reports' | 'settings';
@@ -481,13 +481,52 @@ const firstDeviceList = new Promise<void>((resolve) => {
   devicesListed = resolve;
 });
 
+/** The poll time of each sample the page holds: the device list need not send those again. */
+function heldSamples(): Record<string, number> {
+  const held: Record<string, number> = Object.create(null);
+  for (const d of state.devices) {
+    const at = d.sample?.at;
+    if (finite(at)) held[d.id] = at;
+  }
+  return held;
+}
+
+/**
+ * The device list with the page's own copy of each sample the service left out, in the place
+ * the sample has in a full answer; null when one of them is no longer held.
+ */
+function withKeptSamples(answer: PageDevice[]): PageDevice[] | null {
+  const mine = new Map(state.devices.map((d) => [d.id, d.sample]));
+  const out: PageDevice[] = [];
+  for (const entry of answer) {
+    if (!isRecord(entry) || !Object.hasOwn(entry, 'sampleKept')) {
+      out.push(entry);
+      continue;
+    }
+    const sample = mine.get(entry.id);
+    if (!sample || sample.at !== entry.sampleKept) return null;
+    out.push(
+      Object.fromEntries(
+        Object.entries(entry).map(([k, v]) => (k === 'sampleKept' ? ['sample', sample] : [k, v])),
+      ) as PageDevice,
+    );
+  }
+  return out;
+}
+
+async function listDevices(): Promise<PageDevice[]> {
+  const zd = bridge();
+  const answer = withKeptSamples(list<PageDevice>(await zd.devices.list({ held: heldSamples() })));
+  return answer ?? list<PageDevice>(await zd.devices.list());
+}
+
 export async function refreshAll(): Promise<void> {
   const zd = bridge();
   try {
     if (state.settings === null) await loadSettings();
     page.lang = state.settings?.language || state.settings?.resolvedLanguage || 'en';
     applyStaticLabels();
-    state.devices = list<PageDevice>(await zd.devices.list());
+    state.devices = await listDevices();
     devicesListed();
     state.incidents = list<PageIncident>(await zd.incidents.list());
   } catch {

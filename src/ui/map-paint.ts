@@ -1,5 +1,5 @@
 // Painting the map on its canvas: links by their verdict, lines to unmonitored neighbours, the
-// boxes in their status colours; a region of it alone, for drags and for the part in sight.
+// boxes in their status colours; the lines as items of their own, and a region of it alone.
 import { type PageDevice, state } from './frame.ts';
 import { MAP_EXT_FONT, MAP_FONT, type MapNode, type MeasureText } from './map-layout.ts';
 import { type LinkDevice, type LinkVerdict, linkDetail } from './map-links.ts';
@@ -77,21 +77,8 @@ export interface MapRegion {
   h: number;
 }
 
-function meets(r: MapRegion | null, x0: number, y0: number, x1: number, y1: number): boolean {
-  return !r || (x1 >= r.x && x0 <= r.x + r.w && y1 >= r.y && y0 <= r.y + r.h);
-}
-
-// What each painted item covers, a little generously, so a region repaint takes every item that
-// reaches into it.
-function linkBounds(p: MapNode, c: MapNode): MapRegion {
-  const y0 = Math.min(p.y + 14, c.y - 14, (p.y + c.y) / 2);
-  const y1 = Math.max(p.y + 14, c.y - 14, (p.y + c.y) / 2);
-  const x0 = Math.min(p.x, c.x);
-  return { x: x0 - 3, y: y0 - 3, w: Math.abs(p.x - c.x) + 6, h: y1 - y0 + 6 };
-}
-
-function boxBounds(n: MapNode): MapRegion {
-  return { x: n.x - n.w / 2 - 3, y: n.y - 18, w: n.w + 6, h: 36 };
+export function meets(r: MapRegion | null, b: MapRegion): boolean {
+  return !r || (b.x + b.w >= r.x && b.x <= r.x + r.w && b.y + b.h >= r.y && b.y <= r.y + r.h);
 }
 
 export function union(a: MapRegion, b: MapRegion): MapRegion {
@@ -105,84 +92,141 @@ export function union(a: MapRegion, b: MapRegion): MapRegion {
   };
 }
 
+interface LineStyle {
+  colour: string;
+  dash: number[];
+  width: number;
+}
+
+const SIGHT_STYLE: LineStyle = { colour: 'rgba(90, 120, 150, 0.28)', dash: [3, 4], width: 1 };
+
 /**
- * Paints the canvas: links, lines to neighbours, then the boxes. With a region, only that part is
- * cleared and painted again, with what reaches into it, in the same order; the pixels come out as
- * a whole repaint would give them there. Long links are costly to rasterise, so the view paints
- * the part in sight and what a drag changes.
+ * One line of the map, as painted: a link from a parent's bottom to a child's top (a curve), or
+ * a sighting from a device's bottom to an unmonitored neighbour's top (straight). `a` and `b` are
+ * the boxes it ends at: the parent and the child, or the device and the neighbour.
  */
-export function drawMap(
-  canvas: HTMLCanvasElement,
+export interface LineItem {
+  kind: 'link' | 'sight';
+  a: string;
+  b: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  style: LineStyle;
+}
+
+/** The links by their verdict, then the lines to neighbours: every line, in painting order. */
+export function lineItems(
   nodes: readonly MapNode[],
   snapshot: MapSnapshotData,
   byNode: ReadonlyMap<string, MapNode> = nodeIndex(nodes),
-  region: MapRegion | null = null,
-): void {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const r = region
-    ? (() => {
-        const x = Math.max(0, Math.floor(region.x));
-        const y = Math.max(0, Math.floor(region.y));
-        return {
-          x,
-          y,
-          w: Math.min(canvas.width, Math.ceil(region.x + region.w)) - x,
-          h: Math.min(canvas.height, Math.ceil(region.y + region.h)) - y,
-        };
-      })()
-    : null;
-  if (r && (r.w <= 0 || r.h <= 0)) return;
-  ctx.save();
-  if (r) {
-    ctx.beginPath();
-    ctx.rect(r.x, r.y, r.w, r.h);
-    ctx.clip();
-    ctx.clearRect(r.x, r.y, r.w, r.h);
-  } else ctx.clearRect(0, 0, canvas.width, canvas.height);
+): LineItem[] {
+  const items: LineItem[] = [];
   const devices = deviceIndex() as ReadonlyMap<string, LinkDevice>;
-
   for (const [child, parent] of Object.entries(snapshot.parents)) {
     const c = byNode.get(child);
     const p = byNode.get(parent);
     if (!c || !p) continue;
-    const b = linkBounds(p, c);
-    if (!meets(r, b.x, b.y, b.x + b.w, b.y + b.h)) continue;
     const style = LINK_STYLE[linkDetail(snapshot, devices, parent, child).state];
-    const mid = (p.y + c.y) / 2;
-    ctx.beginPath();
-    ctx.moveTo(p.x, p.y + 14);
-    ctx.bezierCurveTo(p.x, mid, c.x, mid, c.x, c.y - 14);
-    ctx.strokeStyle = style.colour;
-    ctx.setLineDash(style.dash);
-    ctx.lineWidth = style.width;
-    ctx.stroke();
+    items.push({
+      kind: 'link',
+      a: parent,
+      b: child,
+      x0: p.x,
+      y0: p.y + 14,
+      x1: c.x,
+      y1: c.y - 14,
+      style,
+    });
   }
-
-  ctx.strokeStyle = 'rgba(90, 120, 150, 0.28)';
-  ctx.setLineDash([3, 4]);
-  ctx.lineWidth = 1;
   for (const n of nodes) {
     if (!n.external) continue;
     for (const seen of (n.ext?.seenVia ?? []).slice(0, 3)) {
       const d = byNode.get(seen.deviceId);
       if (!d || d.external) continue;
-      const x0 = Math.min(d.x, n.x) - 2;
-      const x1 = Math.max(d.x, n.x) + 2;
-      const y0 = Math.min(d.y + 14, n.y - 11) - 2;
-      const y1 = Math.max(d.y + 14, n.y - 11) + 2;
-      if (!meets(r, x0, y0, x1, y1)) continue;
-      ctx.beginPath();
-      ctx.moveTo(d.x, d.y + 14);
-      ctx.lineTo(n.x, n.y - 11);
-      ctx.stroke();
+      items.push({
+        kind: 'sight',
+        a: d.id,
+        b: n.id,
+        x0: d.x,
+        y0: d.y + 14,
+        x1: n.x,
+        y1: n.y - 11,
+        style: SIGHT_STYLE,
+      });
     }
   }
+  return items;
+}
 
+/** Puts a line where its ends' boxes now stand. */
+export function placeLine(item: LineItem, byNode: ReadonlyMap<string, MapNode>): void {
+  const a = byNode.get(item.a);
+  const b = byNode.get(item.b);
+  if (!a || !b) return;
+  item.x0 = a.x;
+  item.y0 = a.y + 14;
+  item.x1 = b.x;
+  item.y1 = b.y - (item.kind === 'link' ? 14 : 11);
+}
+
+// What each painted item covers, a little generously, so a region repaint takes every item that
+// reaches into it.
+export function lineBounds(l: LineItem): MapRegion {
+  const pad = l.kind === 'link' ? 3 : 2;
+  const mid = (l.y0 + l.y1) / 2;
+  const y0 = Math.min(l.y0, l.y1, mid);
+  const y1 = Math.max(l.y0, l.y1, mid);
+  const x0 = Math.min(l.x0, l.x1);
+  return { x: x0 - pad, y: y0 - pad, w: Math.abs(l.x0 - l.x1) + 2 * pad, h: y1 - y0 + 2 * pad };
+}
+
+export function boxBounds(n: MapNode): MapRegion {
+  return { x: n.x - n.w / 2 - 3, y: n.y - 18, w: n.w + 6, h: 36 };
+}
+
+/** The point of a line at `t` from 0 (its start) to 1. */
+export function linePoint(l: LineItem, t: number): [number, number] {
+  if (l.kind === 'sight') return [l.x0 + (l.x1 - l.x0) * t, l.y0 + (l.y1 - l.y0) * t];
+  // The curve's control points: (x0, mid) and (x1, mid).
+  const mid = (l.y0 + l.y1) / 2;
+  const u = 1 - t;
+  const a = u * u * u;
+  const b = 3 * u * u * t;
+  const c = 3 * u * t * t;
+  const d = t * t * t;
+  return [(a + b) * l.x0 + (c + d) * l.x1, a * l.y0 + (b + c) * mid + d * l.y1];
+}
+
+export function strokeLine(ctx: CanvasRenderingContext2D, l: LineItem): void {
+  ctx.beginPath();
+  ctx.moveTo(l.x0, l.y0);
+  if (l.kind === 'link') {
+    const mid = (l.y0 + l.y1) / 2;
+    ctx.bezierCurveTo(l.x0, mid, l.x1, mid, l.x1, l.y1);
+  } else ctx.lineTo(l.x1, l.y1);
+  ctx.strokeStyle = l.style.colour;
+  ctx.setLineDash(l.style.dash);
+  ctx.lineWidth = l.style.width;
+  ctx.stroke();
+}
+
+/** Everything a box's painting depends on, as one text: two boxes alike look alike. */
+export function boxLook(n: MapNode): string {
+  const colour = n.external ? '' : STATUS_COLOUR[statusOf(n.id)];
+  return JSON.stringify([n.id, n.x, n.y, n.w, n.label, n.external, colour]);
+}
+
+/** The boxes that reach into the region (all without one), in the order of the list. */
+export function paintBoxes(
+  ctx: CanvasRenderingContext2D,
+  nodes: readonly MapNode[],
+  r: MapRegion | null,
+): void {
   ctx.textBaseline = 'middle';
   for (const n of nodes) {
-    const b = boxBounds(n);
-    if (!meets(r, b.x, b.y, b.x + b.w, b.y + b.h)) continue;
+    if (!meets(r, boxBounds(n))) continue;
     if (n.external) {
       roundRect(ctx, n.x - n.w / 2, n.y - 11, n.w, 22, 5);
       ctx.fillStyle = '#12181f';
@@ -214,6 +258,46 @@ export function drawMap(
     ctx.fillStyle = TEXT;
     ctx.fillText(n.label, n.x - n.w / 2 + 26, n.y);
   }
+}
+
+/** A region in whole pixels inside the canvas, or null when nothing of it is. */
+export function pixelRegion(region: MapRegion, width: number, height: number): MapRegion | null {
+  const x = Math.max(0, Math.floor(region.x));
+  const y = Math.max(0, Math.floor(region.y));
+  const w = Math.min(width, Math.ceil(region.x + region.w)) - x;
+  const h = Math.min(height, Math.ceil(region.y + region.h)) - y;
+  return w > 0 && h > 0 ? { x, y, w, h } : null;
+}
+
+/** Clips the context to a region and clears it; the caller restores. */
+export function clipClear(ctx: CanvasRenderingContext2D, r: MapRegion): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(r.x, r.y, r.w, r.h);
+  ctx.clip();
+  ctx.clearRect(r.x, r.y, r.w, r.h);
+}
+
+/**
+ * Paints the canvas: links, lines to neighbours, then the boxes. With a region, only that part is
+ * cleared and painted again, with what reaches into it, in the same order. The view paints
+ * through its layers (map-layer.ts); this paints at once, as they are composed.
+ */
+export function drawMap(
+  canvas: HTMLCanvasElement,
+  nodes: readonly MapNode[],
+  snapshot: MapSnapshotData,
+  byNode: ReadonlyMap<string, MapNode> = nodeIndex(nodes),
+  region: MapRegion | null = null,
+): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const r = region ? pixelRegion(region, canvas.width, canvas.height) : null;
+  if (region && !r) return;
+  clipClear(ctx, r ?? { x: 0, y: 0, w: canvas.width, h: canvas.height });
+  for (const l of lineItems(nodes, snapshot, byNode))
+    if (meets(r, lineBounds(l))) strokeLine(ctx, l);
+  paintBoxes(ctx, nodes, r);
   ctx.restore();
 }
 
@@ -225,26 +309,8 @@ export function touchedBy(
   byNode: ReadonlyMap<string, MapNode>,
 ): MapRegion {
   let area = boxBounds(node);
-  for (const [child, parent] of Object.entries(snapshot.parents)) {
-    if (child !== node.id && parent !== node.id) continue;
-    const c = byNode.get(child);
-    const p = byNode.get(parent);
-    if (c && p) area = union(area, linkBounds(p, c));
-  }
-  for (const n of nodes) {
-    if (!n.external) continue;
-    for (const seen of (n.ext?.seenVia ?? []).slice(0, 3)) {
-      if (n !== node && seen.deviceId !== node.id) continue;
-      const d = byNode.get(seen.deviceId);
-      if (!d || d.external) continue;
-      area = union(area, {
-        x: Math.min(d.x, n.x) - 2,
-        y: Math.min(d.y + 14, n.y - 11) - 2,
-        w: Math.abs(d.x - n.x) + 4,
-        h: Math.abs(d.y + 14 - (n.y - 11)) + 4,
-      });
-    }
-  }
+  for (const l of lineItems(nodes, snapshot, byNode))
+    if (l.a === node.id || l.b === node.id) area = union(area, lineBounds(l));
   return area;
 }
 

@@ -4,6 +4,7 @@
 import { openDeviceDialog } from './device-dialog.ts';
 import { byId, el } from './dom.ts';
 import { openDevice, type PageDevice, state, t } from './frame.ts';
+import { MapPainter } from './map-layer.ts';
 import {
   layoutMap,
   MAP_WIDTH,
@@ -19,15 +20,7 @@ import {
   linkLines,
   type MapPoint,
 } from './map-links.ts';
-import {
-  deviceIndex,
-  drawMap,
-  type MapRegion,
-  measureMapText,
-  nodeIndex,
-  touchedBy,
-  union,
-} from './map-paint.ts';
+import { deviceIndex, lineItems, measureMapText, nodeIndex } from './map-paint.ts';
 import { type MapSnapshotData, readSnapshot } from './map-snapshot.ts';
 import { bridge } from './page-bridge.ts';
 import { deviceDot } from './sidebar.ts';
@@ -93,14 +86,15 @@ interface Drawing {
   busy: number;
   /** A redraw asked for while the user was in the middle of something. */
   pending: boolean;
-  /** The region a queued drag frame paints again, or none. */
-  dirty: MapRegion | null;
-  /** Bands of the canvas painted so far; the rest is painted as it scrolls into sight. */
-  painted: Set<number>;
+  /** A drag frame is queued. */
+  queued: boolean;
+  painter: MapPainter;
 }
 
 // The drawing on screen; the page's refresh asks it whether the user is in the middle of a move.
 let live: Drawing | null = null;
+// The canvas's layers outlive the drawing: the next one takes over what still fits.
+let kept: MapPainter | null = null;
 
 function interacting(d: Drawing): boolean {
   return d.drag !== null || d.link !== null || d.busy > 0;
@@ -122,18 +116,20 @@ function showLinkInfo(d: Drawing, link: { child: string; parent: string } | null
   ).join('\n');
 }
 
-function schedulePaint(d: Drawing, area: MapRegion): void {
-  const queued = d.dirty;
-  d.dirty = queued ? union(queued, area) : area;
-  if (queued) return;
+function scheduleFrame(d: Drawing): void {
+  if (d.queued) return;
+  d.queued = true;
   requestAnimationFrame(() => {
-    const dirty = d.dirty;
-    d.dirty = null;
-    if (dirty) drawMap(d.canvas, d.nodes, d.snapshot, d.byNode, dirty);
+    d.queued = false;
+    d.painter.flush();
   });
 }
 
-const BAND = 512;
+/** A drag ends with the box where it now is; it and its lines go back into the layers. */
+function endDrag(d: Drawing): void {
+  if (d.drag) d.painter.drop();
+  d.drag = null;
+}
 
 /** Paints the bands of the canvas that are in sight, or a screen away from it. */
 function paintInSight(d: Drawing): void {
@@ -145,13 +141,7 @@ function paintInSight(d: Drawing): void {
   const bottom = views ? views.bottom : window.innerHeight;
   const scale = d.canvas.height / c.height;
   const reach = bottom - top;
-  const y0 = Math.max(0, (top - reach - c.top) * scale);
-  const y1 = Math.min(d.canvas.height, (bottom + reach - c.top) * scale);
-  for (let k = Math.floor(y0 / BAND); k * BAND < y1; k++) {
-    if (d.painted.has(k)) continue;
-    d.painted.add(k);
-    drawMap(d.canvas, d.nodes, d.snapshot, d.byNode, { x: 0, y: k * BAND, w: MAP_WIDTH, h: BAND });
-  }
+  d.painter.paintBands((top - reach - c.top) * scale, (bottom + reach - c.top) * scale);
 }
 
 /** Draws the view again from the map's own actions; a note, when given, replaces the drag hint. */
@@ -283,7 +273,11 @@ function wirePointer(d: Drawing): void {
     if (ev.button !== 0) return;
     const p = toCanvas(canvas, ev);
     const node = hitNode(d.nodes, p);
-    if (node) d.drag = { node, dx: node.x - p.x, dy: node.y - p.y, moved: false };
+    if (!node) return;
+    d.drag = { node, dx: node.x - p.x, dy: node.y - p.y, moved: false };
+    // Taking the box and its lines out of the layers costs a few strokes of every line they
+    // cross; done at the press, every frame of the drag only paints what moved.
+    d.painter.lift(node);
   });
   canvas.addEventListener('pointermove', (ev) => {
     const p = toCanvas(canvas, ev);
@@ -293,10 +287,8 @@ function wirePointer(d: Drawing): void {
       const y = p.y + drag.dy;
       if (!drag.moved && Math.hypot(x - drag.node.x, y - drag.node.y) < 4) return;
       drag.moved = true;
-      const before = touchedBy(drag.node, d.nodes, d.snapshot, d.byNode);
-      drag.node.x = clamp(x, 60, canvas.width - 60);
-      drag.node.y = clamp(y, 20, canvas.height - 20);
-      schedulePaint(d, union(before, touchedBy(drag.node, d.nodes, d.snapshot, d.byNode)));
+      d.painter.move(clamp(x, 60, canvas.width - 60), clamp(y, 20, canvas.height - 20), d.byNode);
+      scheduleFrame(d);
       return;
     }
     const node = hitNode(d.nodes, p);
@@ -313,7 +305,7 @@ function wirePointer(d: Drawing): void {
   });
   canvas.addEventListener('pointerup', (ev) => {
     const drag = d.drag;
-    d.drag = null;
+    endDrag(d);
     if (drag?.moved) {
       savePosition(d, drag.node);
       return;
@@ -323,7 +315,7 @@ function wirePointer(d: Drawing): void {
     settle(d);
   });
   canvas.addEventListener('pointerleave', () => {
-    d.drag = null;
+    endDrag(d);
     showLinkInfo(d, null);
     settle(d);
   });
@@ -491,11 +483,13 @@ function build(root: HTMLElement, s: MapSnapshotData, note?: string): void {
   );
   root.replaceChildren(...parts);
 
+  const byNode = nodeIndex(nodes);
+  kept = MapPainter.over(canvas, nodes, lineItems(nodes, s, byNode), kept);
   const d: Drawing = {
     root,
     canvas,
     nodes,
-    byNode: nodeIndex(nodes),
+    byNode,
     snapshot: s,
     note: noteLine,
     linkBox,
@@ -504,12 +498,18 @@ function build(root: HTMLElement, s: MapSnapshotData, note?: string): void {
     link: null,
     busy: 0,
     pending: false,
-    dirty: null,
-    painted: new Set(),
+    queued: false,
+    painter: kept,
   };
   live = d;
   wirePointer(d);
   paintInSight(d);
+  // What a press on a box needs, made while the page is idle rather than at the press.
+  const painter = d.painter;
+  const prepare = (idle: IdleDeadline): void => {
+    if (!painter.lines.prepare(idle.timeRemaining())) requestIdleCallback(prepare);
+  };
+  requestIdleCallback(prepare);
 }
 
 async function drawView(note?: string): Promise<void> {
@@ -550,7 +550,7 @@ function watchPage(): void {
     () => {
       const d = live;
       if (!d) return;
-      d.drag = null;
+      endDrag(d);
       if (d.link) setLinkMode(d, false);
       d.pending = false;
     },

@@ -25,7 +25,8 @@ export interface Zd {
     pendingLink(): Answer;
   }>;
   readonly devices: Readonly<{
-    list(): Answer;
+    /** With `held`, each sample the page holds as it is now comes back as `sampleKept`. */
+    list(query?: { held: Record<string, number> }): Answer;
     upsert(device: Input): Answer;
     remove(id: string): Answer;
     test(device: Input): Answer;

@@ -1,5 +1,5 @@
 // The device list on the left: one row per device in the chosen order, with its status dot.
-import { byId, clear, el } from './dom.ts';
+import { byId, clear, el, placeChildren } from './dom.ts';
 import { deviceName, openDevice, type PageDevice, state, t } from './frame.ts';
 
 export type DeviceDot = 'down' | 'unknown' | 'hwcrit' | 'hwwarn' | 'up';
@@ -28,16 +28,34 @@ function sortName(d: PageDevice): string {
 // The platform's default collation, not code points.
 const collator = new Intl.Collator();
 
+// The list is sorted on every sample while its names seldom change: each name's place in the
+// collation is worked out once per set of names, and names the collation holds equal share it.
+let namePlaces = new Map<string, number>();
+
+function placesOf(names: readonly string[]): Map<string, number> {
+  if (names.every((n) => namePlaces.has(n))) return namePlaces;
+  const sorted = [...new Set(names)].sort(collator.compare);
+  const places = new Map<string, number>();
+  let place = 0;
+  sorted.forEach((name, i) => {
+    if (i > 0 && collator.compare(sorted[i - 1] as string, name) !== 0) place++;
+    places.set(name, place);
+  });
+  namePlaces = places;
+  return places;
+}
+
 interface Keyed {
   d: PageDevice;
   at: number;
   name: string;
+  place: number;
   rank: number;
   vendor: string | null;
 }
 
 function byName(a: Keyed, b: Keyed): number {
-  return collator.compare(a.name, b.name);
+  return a.place - b.place;
 }
 
 function byVendor(a: Keyed, b: Keyed): number {
@@ -62,9 +80,12 @@ export function sortedDevices(
     d,
     at,
     name: sortName(d),
+    place: 0,
     rank: SORT_RANK[deviceDot(d)],
     vendor: d.vendor ? String(d.vendor).toLowerCase() : null,
   }));
+  const places = placesOf(keyed.map((k) => k.name));
+  for (const k of keyed) k.place = places.get(k.name) as number;
   const compare = sort === 'name' ? byName : sort === 'vendor' ? byVendor : byStatus;
   return keyed.sort((a, b) => compare(a, b) || a.at - b.at).map((k) => k.d);
 }
@@ -167,13 +188,7 @@ export function renderSidebar(): void {
     order.push(row.node);
   }
   for (const id of [...rows.keys()]) if (!seen.has(id)) rows.delete(id);
-  // Rows already in their places stay; only rows out of place are moved.
-  const current = list.children;
-  for (let i = 0; i < order.length; i++) {
-    const want = order[i] as HTMLElement;
-    if (current[i] !== want) list.insertBefore(want, current[i] ?? null);
-  }
-  while (current.length > order.length) current[order.length]?.remove();
+  placeChildren(list, order);
 }
 
 function deviceOf(target: EventTarget | null): PageDevice | null {

@@ -74,7 +74,8 @@ test('bundling of the arguments', () => {
     ['updates:setEnabled', [], false],
     ['signals:setEnabled', [0], false],
     ['devices:remove', ['id1', 'ignored'], 'id1'],
-    ['devices:list', ['ignored'], undefined],
+    ['devices:list', [], undefined],
+    ['devices:list', [{ held: { d1: 5 } }, 'ignored'], { held: { d1: 5 } }],
   ];
   for (const [channel, args, sent] of cases)
     assert.deepEqual(bundleArgs(spec(channel), args), sent, `${channel} ${JSON.stringify(args)}`);

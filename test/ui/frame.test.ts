@@ -1,10 +1,16 @@
 /// <reference lib="dom" />
 // The page frame against the real service: language, badge, stored sort, deep links, tabs and
-// the content rule.
+// the content rule;
+// the periodic refresh after pushes.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type PageService, startPageService } from './support/page-service.ts';
+import { pushSample } from '../../src/service/engines.ts';
+import { onHealth } from '../../src/service/hw-tracking.ts';
+import { openPage, type PageSession } from '../support/page.ts';
+import { pollerSample } from '../support/poller-sample.ts';
+import { waitFor } from '../support/procs.ts';
+import { type PageService, pageFaults, startPageService } from './support/page-service.ts';
 
 const TABS = ['dashboard', 'interfaces', 'health', 'map', 'alarms', 'reports', 'settings'];
 
@@ -205,6 +211,105 @@ describe('a deep link that arrives before the device list', () => {
       );
     } finally {
       release();
+      await s.close();
+    }
+  });
+});
+
+describe('the 60 s refresh after pushes', () => {
+  // "テスト" in Shift_JIS: it reads so only once its device's encoding is set.
+  const SJIS = Buffer.from([0x83, 0x65, 0x83, 0x58, 0x83, 0x67]);
+  const WARNING = {
+    overall: 'warning',
+    supported: true,
+    answered: true,
+    profiles: [],
+    cpuPercent: 85,
+    memoryPercent: 40,
+    storagePercent: null,
+    temperature: null,
+    problems: [{ kind: 'cpu', severity: 'warning', name: 'CPU', value: 85, unit: '%' }],
+  };
+
+  // What the sidebar, the dashboard (but its clock-bound alarm histogram) and the port table show.
+  const shown = (page: Page): Promise<string[]> =>
+    page.evaluate(() => {
+      const dash = document.getElementById('view-dashboard')!.cloneNode(true) as HTMLElement;
+      dash.querySelector('.hist-block')?.remove();
+      return [
+        document.getElementById('device-list')!.textContent ?? '',
+        dash.textContent ?? '',
+        document.querySelector('#view-interfaces table')?.textContent ?? '',
+      ];
+    });
+
+  test('shows what a full device list shows, and carries only the samples that changed', async () => {
+    const answers: Record<string, unknown>[][] = [];
+    const ids: string[] = [];
+    const s = await startPageService({
+      overrides: (own) => ({
+        'devices:list': async (arg) => {
+          const answer = (await own['devices:list']?.(arg)) as Record<string, unknown>[];
+          answers.push(answer);
+          return answer;
+        },
+      }),
+      beforeOpen(s) {
+        for (const host of ['a.lan', 'b.lan', 'c.lan']) {
+          const id = s.addDevice({ host, port: 161 });
+          ids.push(id);
+          // Up, as far as the poller can tell, so that the hardware reading shows.
+          (s.state.poller?.devices.get(id) as { reachable: boolean | null }).reachable = true;
+        }
+      },
+    });
+    let other: PageSession | null = null;
+    try {
+      const page = s.page;
+      const [a, b] = ids as [string, string];
+      await page.clock.install();
+      await page.reload();
+      await page.locator('.device').nth(2).waitFor();
+      for (const id of ids) {
+        // b's first port is the busiest, so its alias is on the dashboard.
+        const sample = pollerSample(id, {
+          iface: (i) => ({ alias: SJIS, utilizationIn: id === b && i === 1 ? 0.95 : 0.1 }),
+        });
+        s.state.liveState.set(id, sample);
+        pushSample(s.state, sample);
+      }
+      await waitFor(
+        async () => (await page.locator('.device-sub', { hasText: '2/2' }).count()) === 3,
+        'the three samples',
+      );
+      onHealth(s.state, { deviceId: a, at: Date.now(), health: WARNING as never });
+      await page.locator('.device .dot.hwwarn').waitFor();
+      s.state.registry?.upsert({ id: b, aliasEncoding: 'shift_jis' });
+      const before = answers.length;
+      await page.clock.fastForward(60_000);
+      await waitFor(() => answers.length > before, 'the periodic refresh');
+      // Only b's sample, decoded anew, came again; a's keeps the reading pushed after it.
+      const sent = (answers.at(-1) ?? []).map((e) => [e.id, 'sample' in e, 'sampleKept' in e]);
+      assert.deepEqual(
+        sent,
+        ids.map((id) => [id, id === b, id !== b]),
+      );
+      await page.locator('#view-dashboard', { hasText: 'テスト' }).waitFor();
+      // A page that never had a push draws from the full list.
+      other = await openPage(s.svc.port, s.svc.token);
+      await other.page.setViewportSize({ width: 1280, height: 820 });
+      await other.page.locator('#view-dashboard', { hasText: 'テスト' }).waitFor();
+      for (const p of [page, other.page]) {
+        await p.locator('.device', { hasText: 'b.lan' }).click();
+        await p.locator('#view-interfaces table').first().waitFor();
+      }
+      const mine = await shown(page);
+      assert.match(mine[1] ?? '', /CPU 85%/);
+      assert.match(mine[2] ?? '', /テスト/);
+      assert.deepEqual(mine, await shown(other.page));
+      assert.deepEqual(pageFaults(s), []);
+    } finally {
+      await other?.close();
       await s.close();
     }
   });

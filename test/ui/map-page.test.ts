@@ -486,7 +486,10 @@ describe('the map of real LLDP neighbours', () => {
       () => run!.asked.slice(before).some((r) => r.channel === 'topology:set-position'),
       'the position save',
     );
-    await page.waitForFunction("document.querySelector('#map-canvas').held !== true");
+    // A function, not a script text: the page's content rule forbids evaluating a string.
+    await page.waitForFunction(
+      () => (document.querySelector('#map-canvas') as unknown as { held?: boolean }).held !== true,
+    );
     const saves = run!.asked.slice(before).filter((r) => r.channel === 'topology:set-position');
     assert.equal(saves.length, 1);
     const arg = saves[0]!.arg as { node: string; x: number; y: number };
