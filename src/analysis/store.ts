@@ -134,6 +134,8 @@ export function foldDeviceState(devices: DeviceStateMap, e: unknown): void {
 }
 
 const LF = 0x0a;
+/** Larger day files are read in chunks. */
+const WHOLE_READ_MAX = 64 * 1024 * 1024;
 
 function splitLines(text: string): string[] {
   return text.split('\n');
@@ -312,6 +314,45 @@ export class EventStore {
       .filter((n) => DAY_FILE.test(n) && n >= first && n <= last && dayStart(n) !== null)
       .sort();
     for (const name of days) await this.readDay(join(this.dir, name), fromMs, toMs, fn, options);
+  }
+
+  /** Calls `fn` with every event of the day file of the local day of `dayMs`, in file order,
+   *  whatever day its `at` lies on. A missing file holds none; an unreadable one fails. */
+  async eachInFile(dayMs: number, fn: (e: Event) => void): Promise<void> {
+    const path = join(this.dir, dayFileName(dayMs));
+    const all = Number.POSITIVE_INFINITY;
+    let text: string;
+    try {
+      // A usual day file is read in one piece: one read and one text instead of many chunks.
+      const fh = await open(path, 'r');
+      try {
+        const { size } = await fh.stat();
+        if (size > WHOLE_READ_MAX) {
+          await this.readDay(path, -all, all, fn, {});
+          return;
+        }
+        const buf = Buffer.allocUnsafe(size);
+        let got = 0;
+        while (got < size) {
+          const { bytesRead } = await fh.read(buf, got, size - got, got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        text = buf.toString('utf8', 0, got);
+      } finally {
+        await fh.close();
+      }
+    } catch (err) {
+      if (hasCode(err, 'ENOENT')) return;
+      throw err;
+    }
+    for (let start = 0; start < text.length; ) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      const e = parseLine(text.slice(start, end), undefined);
+      if (isEventLike(e) && typeof e.at === 'number' && e.at >= -all && e.at <= all) fn(e as Event);
+      start = end + 1;
+    }
   }
 
   private async readDay(
