@@ -87,6 +87,75 @@ async function replaceFile(path: string, data: string | Uint8Array, mode: number
   }
 }
 
+/**
+ * Replaces `path` with the pieces of text, written in order, as `writeFileAtomic` does. Each
+ * piece is made only when the one before is written, so a large file made piece by piece never
+ * holds the event loop for long.
+ */
+export function writePiecesAtomic(
+  path: string,
+  pieces: Iterable<string>,
+  mode = 0o644,
+): Promise<void> {
+  const before = writing.get(path) ?? Promise.resolve();
+  const mine = before.then(() => replaceInPieces(path, pieces, mode));
+  const settled = mine.catch(() => {});
+  writing.set(path, settled);
+  void settled.then(() => {
+    if (writing.get(path) === settled) writing.delete(path);
+  });
+  return mine;
+}
+
+async function replaceInPieces(
+  path: string,
+  pieces: Iterable<string>,
+  mode: number,
+): Promise<void> {
+  const tmp = tempPath(path);
+  try {
+    await rm(tmp, { force: true });
+    const fh = await open(tmp, 'wx', mode);
+    try {
+      for (const piece of pieces) await fh.write(piece);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
+ * The compact JSON text of the map as one object, in pieces of `per` members, each member's
+ * value made (by `encode`) and written out only when its piece is asked for. The keys are taken
+ * at the start; a key gone by its piece is left out.
+ */
+export function* objectPieces<V>(
+  map: ReadonlyMap<string, V>,
+  per: number,
+  encode: (key: string, value: V) => unknown = (_key, value) => value,
+): Generator<string> {
+  const keys = [...map.keys()];
+  let first = true;
+  yield '{';
+  for (let i = 0; i < keys.length; i += per) {
+    let piece = '';
+    for (let k = i; k < Math.min(keys.length, i + per); k++) {
+      const key = keys[k]!;
+      const value = map.get(key);
+      if (value === undefined) continue;
+      piece += `${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(encode(key, value))}`;
+      first = false;
+    }
+    if (piece !== '') yield piece;
+  }
+  yield '}';
+}
+
 export function writeJsonAtomicSync(
   path: string,
   value: unknown,

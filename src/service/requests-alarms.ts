@@ -216,7 +216,7 @@ async function decide(state: ServiceState, arg: unknown): Promise<unknown> {
     decision: choice.decision,
   });
   await refreshLearning(state, { force: true });
-  persistState(state);
+  await persistState(state);
   return { ok: true, stats: learning.stats() };
 }
 
