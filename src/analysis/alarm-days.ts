@@ -123,79 +123,98 @@ function rowWithId(day: AlarmDay, id: string, t: number): number {
 }
 
 /**
- * The alarm list's share of one local day's events (oldest first). `intern` gives one text
- * object for equal device ids and types, which the list's counts and filters compare.
+ * The alarm list's share of one local day's events, taken one at a time oldest first. `intern`
+ * gives one text object for equal device ids and types, which the list's counts and filters
+ * compare.
  */
-export function alarmDay(
-  events: readonly AlarmEvent[],
-  start: number,
-  end: number,
-  intern: (text: string) => string = (t) => t,
-): AlarmDay {
-  const rows: Alarm[] = [];
-  const rowAt: number[] = [];
-  const rowPos: number[] = [];
-  const rowIfIndex: unknown[] = [];
-  const stateful: AlarmEvent[] = [];
-  const statefulAt: number[] = [];
-  const statefulPos: number[] = [];
-  const ackIds: string[] = [];
-  const ackAt: number[] = [];
-  for (let i = 0; i < events.length; i++) {
-    const e = events[i];
-    if (typeof e !== 'object' || e === null) continue;
+export class AlarmDayBuilder {
+  private readonly rows: Alarm[] = [];
+  private readonly rowAt: number[] = [];
+  private readonly rowPos: number[] = [];
+  private readonly rowIfIndex: unknown[] = [];
+  private readonly stateful: AlarmEvent[] = [];
+  private readonly statefulAt: number[] = [];
+  private readonly statefulPos: number[] = [];
+  private readonly ackIds: string[] = [];
+  private readonly ackAt: number[] = [];
+  private position = 0;
+
+  constructor(
+    private readonly start: number,
+    private readonly end: number,
+    private readonly intern: (text: string) => string = (t) => t,
+  ) {}
+
+  add(e: AlarmEvent): void {
+    const i = this.position++;
+    if (typeof e !== 'object' || e === null) return;
     if (e.kind === 'alarm-ack') {
-      if (typeof e.alarmId !== 'string') continue;
-      ackIds.push(storedAlarmId(e.alarmId));
-      ackAt.push(e.at);
-      continue;
+      if (typeof e.alarmId !== 'string') return;
+      this.ackIds.push(storedAlarmId(e.alarmId));
+      this.ackAt.push(e.at);
+      return;
     }
     const deviceId = e.deviceId;
-    if (typeof deviceId !== 'string' || typeof e.at !== 'number' || !Number.isFinite(e.at)) {
-      continue;
-    }
+    if (typeof deviceId !== 'string' || typeof e.at !== 'number' || !Number.isFinite(e.at)) return;
     if (e.kind === 'finding' && typeof e.type === 'string' && e.type !== 'hardware') {
-      rows.push(row(e, intern(deviceId), intern(e.type), e.at, intern));
-      rowAt.push(e.at);
-      rowPos.push(i);
-      rowIfIndex.push(e.ifIndex);
+      const { intern } = this;
+      this.rows.push(row(e, intern(deviceId), intern(e.type), e.at, intern));
+      this.rowAt.push(e.at);
+      this.rowPos.push(i);
+      this.rowIfIndex.push(e.ifIndex);
     } else if (
       e.kind === 'device-down' ||
       e.kind === 'device-up' ||
       e.kind === 'device-removed' ||
       ((e.kind === 'finding' || e.kind === 'finding-cleared') && e.type === 'hardware')
     ) {
-      stateful.push(e);
-      statefulAt.push(e.at);
-      statefulPos.push(i);
+      this.stateful.push(e);
+      this.statefulAt.push(e.at);
+      this.statefulPos.push(i);
     }
   }
-  const day: AlarmDay = {
-    start,
-    end,
-    rows,
-    rowAt: new Float64Array(rowAt),
-    rowPos: new Int32Array(rowPos),
-    rowIfIndex,
-    stateful,
-    statefulAt: new Float64Array(statefulAt),
-    statefulPos: new Int32Array(statefulPos),
-    ackIds,
-    ackAt: new Float64Array(ackAt),
-    ackRow: new Int32Array(ackIds.length),
-    longRows: rows.flatMap((r, k) => (r.id.length >= ALARM_ID_MAX ? [k] : [])),
-  };
-  const ackRow = day.ackRow;
-  for (let k = 0; k < ackIds.length; k++) {
-    const id = ackIds[k]!;
-    // A whole id ends in its alarm's time: only rows of that time can have it.
-    const t = alarmIdTime(id);
-    if (id.length >= ALARM_ID_MAX) ackRow[k] = CUT;
-    else if (!Number.isFinite(t)) ackRow[k] = NO_ROW;
-    else if (t < start || t >= end) ackRow[k] = ELSEWHERE;
-    else ackRow[k] = rowWithId(day, id, t);
+
+  finish(): AlarmDay {
+    const { rows, ackIds, start, end } = this;
+    const day: AlarmDay = {
+      start,
+      end,
+      rows,
+      rowAt: new Float64Array(this.rowAt),
+      rowPos: new Int32Array(this.rowPos),
+      rowIfIndex: this.rowIfIndex,
+      stateful: this.stateful,
+      statefulAt: new Float64Array(this.statefulAt),
+      statefulPos: new Int32Array(this.statefulPos),
+      ackIds,
+      ackAt: new Float64Array(this.ackAt),
+      ackRow: new Int32Array(ackIds.length),
+      longRows: rows.flatMap((r, k) => (r.id.length >= ALARM_ID_MAX ? [k] : [])),
+    };
+    const ackRow = day.ackRow;
+    for (let k = 0; k < ackIds.length; k++) {
+      const id = ackIds[k]!;
+      // A whole id ends in its alarm's time: only rows of that time can have it.
+      const t = alarmIdTime(id);
+      if (id.length >= ALARM_ID_MAX) ackRow[k] = CUT;
+      else if (!Number.isFinite(t)) ackRow[k] = NO_ROW;
+      else if (t < start || t >= end) ackRow[k] = ELSEWHERE;
+      else ackRow[k] = rowWithId(day, id, t);
+    }
+    return day;
   }
-  return day;
+}
+
+/** `AlarmDayBuilder` over a list of one local day's events, oldest first. */
+export function alarmDay(
+  events: readonly AlarmEvent[],
+  start: number,
+  end: number,
+  intern?: (text: string) => string,
+): AlarmDay {
+  const b = new AlarmDayBuilder(start, end, intern);
+  for (const e of events) b.add(e);
+  return b.finish();
 }
 
 // The day holding time t, by the days' spans, or -1.

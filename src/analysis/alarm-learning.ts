@@ -6,6 +6,7 @@ import { readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
 import type { AlarmEvent, PrecursorEvidence } from './alarms.ts';
 import {
   countDays,
+  type LearningCounts,
   type LearningDay,
   type LearningRecord,
   learningDay,
@@ -116,7 +117,9 @@ function splitSignature(signature: string): { deviceId: string; type: string; ta
 
 export class AlarmLearning {
   readonly options: Readonly<LearningOptions>;
-  records = new Map<string, LearningRecord>();
+  // The counters of the last run; their records are made as a map only when asked for.
+  private counts: LearningCounts | null = null;
+  private recordMap: Map<string, LearningRecord> | null = null;
   /** Signature to decision, in the order each signature was first decided. */
   readonly decisions = new Map<string, unknown>();
 
@@ -146,6 +149,17 @@ export class AlarmLearning {
     return { version: 1, decisions };
   }
 
+  /** The counter records of the last run, by signature, in the order each first occurred. */
+  get records(): Map<string, LearningRecord> {
+    this.recordMap ??= this.counts?.toMap() ?? new Map();
+    return this.recordMap;
+  }
+
+  private setCounts(counts: LearningCounts): void {
+    this.counts = counts;
+    this.recordMap = null;
+  }
+
   record(signature: string): LearningRecord {
     let r = this.records.get(signature);
     if (!r) {
@@ -158,7 +172,7 @@ export class AlarmLearning {
   /** Rebuilds every counter from the events, oldest first. */
   learn(events: Iterable<AlarmEvent>): this {
     const day = learningDay(events, new SignatureTable());
-    this.records = countDays([day], -Infinity, Infinity, this.options);
+    this.setCounts(countDays([day], -Infinity, Infinity, this.options));
     return this;
   }
 
@@ -166,50 +180,80 @@ export class AlarmLearning {
    *  time order (`learningDay` of each local day's events, oldest first): what `learn` of those
    *  events gives. The days share one signature table. */
   learnDays(days: readonly LearningDay[], fromMs: number, toMs: number): this {
-    this.records = countDays(days, fromMs, toMs, this.options);
+    this.setCounts(countDays(days, fromMs, toMs, this.options));
     return this;
   }
 
   /** Noise and precursor suggestions of the undecided signatures, most certain first. */
   suggestions(): LearningSuggestion[] {
-    const o = this.options;
     const out: { s: LearningSuggestion; evidence: number }[] = [];
-    for (const [signature, r] of this.records) {
-      // Most signatures pass neither threshold: their texts are not taken apart.
-      const noisy = r.raised >= o.minOccurrences && r.ignored / r.raised >= o.noiseRatio;
-      const evidence = this.evidence(r);
-      if ((!noisy && !evidence) || this.decisions.has(signature)) continue;
-      const parts = splitSignature(signature);
-      if (noisy && !o.neverSuppress.includes(parts.type)) {
-        out.push({
-          evidence: r.raised,
-          s: {
-            kind: 'noise',
-            signature,
-            ...parts,
-            ratio: roundedRatio(r.ignored, r.raised),
-            raised: r.raised,
-            ignored: r.ignored,
-            firstAt: r.firstAt,
-            lastAt: r.lastAt,
-          },
-        });
+    const counts = this.recordMap ? null : this.counts;
+    if (counts) {
+      // Most signatures pass neither threshold: only the others are made into records.
+      for (const n of counts.order) {
+        if (
+          this.mayPass(
+            counts.raised(n),
+            counts.ignored(n),
+            counts.opportunities(n),
+            counts.followed(n),
+          )
+        )
+          this.suggest(counts.text(n), counts.record(n), out);
       }
-      if (evidence) {
-        out.push({
-          evidence: evidence.hits,
-          s: {
-            kind: 'precursor',
-            signature,
-            ...parts,
-            ...evidence,
-            lastOutageAt: r.lastOutageAt,
-          },
-        });
-      }
-    }
+    } else for (const [signature, r] of this.records) this.suggest(signature, r, out);
     out.sort((a, b) => b.s.ratio - a.s.ratio || b.evidence - a.evidence);
     return out.map((x) => x.s);
+  }
+
+  // Whether counters may give a suggestion of either kind.
+  private mayPass(raised: number, ignored: number, opportunities: number, hits: number): boolean {
+    const o = this.options;
+    return (
+      (raised >= o.minOccurrences && ignored / raised >= o.noiseRatio) ||
+      (opportunities >= o.minOccurrences &&
+        hits >= o.minPrecursorHits &&
+        hits / opportunities >= o.precursorRatio)
+    );
+  }
+
+  private suggest(
+    signature: string,
+    r: LearningRecord,
+    out: { s: LearningSuggestion; evidence: number }[],
+  ): void {
+    const o = this.options;
+    const noisy = r.raised >= o.minOccurrences && r.ignored / r.raised >= o.noiseRatio;
+    const evidence = this.evidence(r);
+    if ((!noisy && !evidence) || this.decisions.has(signature)) return;
+    const parts = splitSignature(signature);
+    if (noisy && !o.neverSuppress.includes(parts.type)) {
+      out.push({
+        evidence: r.raised,
+        s: {
+          kind: 'noise',
+          signature,
+          ...parts,
+          ratio: roundedRatio(r.ignored, r.raised),
+          raised: r.raised,
+          ignored: r.ignored,
+          firstAt: r.firstAt,
+          lastAt: r.lastAt,
+        },
+      });
+    }
+    if (evidence) {
+      out.push({
+        evidence: evidence.hits,
+        s: {
+          kind: 'precursor',
+          signature,
+          ...parts,
+          ...evidence,
+          lastOutageAt: r.lastOutageAt,
+        },
+      });
+    }
   }
 
   private evidence(r: LearningRecord): PrecursorEvidence | null {
@@ -231,7 +275,8 @@ export class AlarmLearning {
 
   /** Precursor evidence of the record's signature; decisions play no part. */
   precursorFor(alarm: SignatureSource | null | undefined): PrecursorEvidence | null {
-    const record = this.records.get(signatureOf(alarm));
+    const signature = signatureOf(alarm);
+    const record = this.recordMap ? this.recordMap.get(signature) : this.counts?.get(signature);
     return record ? this.evidence(record) : null;
   }
 
@@ -257,7 +302,7 @@ export class AlarmLearning {
       else precursor++;
     }
     return {
-      signatures: this.records.size,
+      signatures: this.recordMap ? this.recordMap.size : (this.counts?.size ?? 0),
       suppressed,
       noiseSuggestions: noise,
       precursorSuggestions: precursor,

@@ -31,7 +31,7 @@ export interface LearningDay {
   readonly byTime: Int32Array | null;
   readonly sortedAt: Float64Array;
   /** Outage times of each device, ascending. */
-  readonly outages: ReadonlyMap<string, readonly number[]>;
+  readonly outages: ReadonlyMap<string, Float64Array>;
   /** Acts in walk order: 1 for an acknowledgement, 0 for a dismissal; the act's time; how many
    *  occurrences the walk had met before it. */
   readonly actAck: Uint8Array;
@@ -93,8 +93,15 @@ export function targetOf(r: SignatureSource): string {
   );
 }
 
+/** Ids whose device, type and index take this many characters may reach the stored length. */
+const LONG_AT = ALARM_ID_MAX - 27;
+
 /** The type part of an outage's signature: device id, "device-down", "-". */
 const OUTAGE = 'device-down';
+
+function hasIndex(ifIndex: unknown): boolean {
+  return ifIndex !== null && ifIndex !== undefined && ifIndex !== '';
+}
 
 function isAscending(times: readonly number[]): boolean {
   for (let i = 1; i < times.length; i++) if (times[i]! < times[i - 1]!) return false;
@@ -102,7 +109,7 @@ function isAscending(times: readonly number[]): boolean {
 }
 
 // The first index whose value is at least v (or above v, with `above`) in an ascending list.
-function bound(list: ArrayLike<number>, v: number, above = false): number {
+function bound(list: Float64Array, v: number, above = false): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -128,24 +135,31 @@ function occurrencesWithId(d: LearningDay, id: string, t: number): number[] {
   return found;
 }
 
-/** Reduces events (oldest first, or in any order for a whole walk) to a learning day whose
- *  occurrences are entries of `table`. */
-export function learningDay(
-  events: Iterable<AlarmEvent>,
-  table: SignatureTable,
-  start = Number.NEGATIVE_INFINITY,
-  end = Number.POSITIVE_INFINITY,
-): LearningDay {
-  const occEntry: number[] = [];
-  const occAt: number[] = [];
-  const occIfIndex: unknown[] = [];
-  const outages = new Map<string, number[]>();
-  const actAck: number[] = [];
-  const actAt: number[] = [];
-  const actBefore: number[] = [];
-  const actStored: string[] = [];
-  for (const e of events) {
-    if (typeof e !== 'object' || e === null) continue;
+/** Reduces events (oldest first, or in any order for a whole walk), taken one at a time, to a
+ *  learning day whose occurrences are entries of `table`. */
+export class LearningDayBuilder {
+  private readonly occEntry: number[] = [];
+  private readonly occAt: number[] = [];
+  private readonly occIfIndex: unknown[] = [];
+  private readonly outages = new Map<string, number[]>();
+  private readonly actAck: number[] = [];
+  private readonly actAt: number[] = [];
+  private readonly actBefore: number[] = [];
+  private readonly actStored: string[] = [];
+  // Occurrences whose id may reach the stored length; texts of times hold at most 24 characters,
+  // so most ids are plainly short.
+  private readonly mayBeLong: number[] = [];
+
+  constructor(
+    private readonly table: SignatureTable,
+    private readonly start = Number.NEGATIVE_INFINITY,
+    private readonly end = Number.POSITIVE_INFINITY,
+  ) {}
+
+  add(e: AlarmEvent): void {
+    if (typeof e !== 'object' || e === null) return;
+    const { table, occEntry, occAt, occIfIndex, outages, mayBeLong } = this;
+    const longAt = LONG_AT;
     switch (e.kind) {
       case 'device-down': {
         const deviceId = e.deviceId;
@@ -156,6 +170,7 @@ export function learningDay(
           outages.set(deviceId, times);
         }
         times.push(e.at);
+        if (deviceId.length + 4 >= longAt) mayBeLong.push(occEntry.length);
         occEntry.push(table.outage(deviceId));
         occAt.push(e.at);
         occIfIndex.push(null);
@@ -166,6 +181,9 @@ export function learningDay(
         if (typeof deviceId !== 'string' || typeof type !== 'string' || !Number.isFinite(e.at))
           break;
         const n = table.finding(deviceId, type, targetOf(e));
+        const idx = e.ifIndex;
+        const idxLength = hasIndex(idx) ? String(idx).length : 1;
+        if (deviceId.length + type.length + idxLength >= longAt) mayBeLong.push(occEntry.length);
         occEntry.push(n);
         occAt.push(e.at);
         occIfIndex.push(table.ifIndex(n, e.ifIndex));
@@ -175,91 +193,108 @@ export function learningDay(
       case 'alarm-dismiss': {
         const ack = e.kind === 'alarm-ack';
         if (typeof e.alarmId !== 'string' || (ack && !Number.isFinite(e.at))) break;
-        actAck.push(ack ? 1 : 0);
-        actAt.push(e.at);
-        actBefore.push(occEntry.length);
-        actStored.push(storedAlarmId(e.alarmId));
+        this.actAck.push(ack ? 1 : 0);
+        this.actAt.push(e.at);
+        this.actBefore.push(occEntry.length);
+        this.actStored.push(storedAlarmId(e.alarmId));
         break;
       }
     }
   }
-  for (const times of outages.values()) if (!isAscending(times)) times.sort((a, b) => a - b);
-  const occNext = new Float64Array(occEntry.length).fill(Number.NaN);
-  for (let i = 0; i < occEntry.length && outages.size > 0; i++) {
-    const outs = outages.get(table.device(occEntry[i]!));
-    if (!outs) continue;
-    const next = outs[bound(outs, occAt[i]!, true)];
-    if (next !== undefined) occNext[i] = next;
-  }
-  let byTime: Int32Array | null = null;
-  const times = new Float64Array(occAt);
-  let sortedAt = times;
-  if (!isAscending(occAt)) {
-    const order = Array.from(occAt.keys()).sort((a, b) => occAt[a]! - occAt[b]! || a - b);
-    byTime = new Int32Array(order);
-    sortedAt = Float64Array.from(order, (i) => occAt[i]!);
-  }
-  const longIds = new Map<string, number[]>();
-  for (let i = 0; i < occEntry.length; i++) {
-    const n = occEntry[i]!;
-    const device = table.device(n);
-    const type = table.type(n);
-    const idx = occIfIndex[i];
-    const idxLength = idx === null || idx === undefined ? 1 : String(idx).length;
-    // Texts of times hold at most 24 characters: most ids are plainly short.
-    if (device.length + (type?.length ?? 4) + idxLength + 27 < ALARM_ID_MAX) continue;
-    const full =
-      type === null
-        ? outageAlarmId(device, occAt[i]!)
-        : findingAlarmId(device, type, idx, occAt[i]!);
-    if (full.length < ALARM_ID_MAX) continue;
-    const id = storedAlarmId(full);
-    const list = longIds.get(id);
-    if (list) list.push(i);
-    else longIds.set(id, [i]);
-  }
-  const day: LearningDay = {
-    start,
-    end,
-    table,
-    occEntry: new Int32Array(occEntry),
-    occAt: times,
-    occIfIndex,
-    occNext,
-    byTime,
-    sortedAt,
-    outages,
-    actAck: new Uint8Array(actAck),
-    actAt: new Float64Array(actAt),
-    actBefore: new Int32Array(actBefore),
-    actTarget: new Int32Array(actAck.length),
-    actMore: new Map(),
-    actIds: new Map(),
-    longIds,
-  };
-  const actTarget = day.actTarget;
-  const actMore = day.actMore as Map<number, number[]>;
-  const actIds = day.actIds as Map<number, string>;
-  for (let k = 0; k < actStored.length; k++) {
-    const id = actStored[k]!;
-    if (id.length >= ALARM_ID_MAX) {
-      actTarget[k] = CUT;
-      actIds.set(k, id);
-      continue;
+
+  finish(): LearningDay {
+    const { table, start, end, occEntry, occAt, occIfIndex, outages, mayBeLong, actStored } = this;
+    const actAck = this.actAck;
+    const actAt = this.actAt;
+    const actBefore = this.actBefore;
+    const outageTimes = new Map<string, Float64Array>();
+    for (const [device, times] of outages) outageTimes.set(device, new Float64Array(times).sort());
+    const occNext = new Float64Array(occEntry.length).fill(Number.NaN);
+    for (let i = 0; i < occEntry.length && outages.size > 0; i++) {
+      const outs = outageTimes.get(table.device(occEntry[i]!));
+      if (!outs) continue;
+      const next = outs[bound(outs, occAt[i]!, true)];
+      if (next !== undefined) occNext[i] = next;
     }
-    // A whole id ends in the time of its occurrence, so only occurrences of that time can match.
-    const t = alarmIdTime(id);
-    if (!Number.isFinite(t)) actTarget[k] = NONE;
-    else if (t < start || t >= end) {
-      actTarget[k] = ELSEWHERE;
-      actIds.set(k, id);
-    } else {
-      const found = occurrencesWithId(day, id, t);
-      actTarget[k] = found[0] ?? NONE;
-      if (found.length > 1) actMore.set(k, found.slice(1));
+    let byTime: Int32Array | null = null;
+    const times = new Float64Array(occAt);
+    let sortedAt = times;
+    if (!isAscending(occAt)) {
+      const order = Array.from(occAt.keys()).sort((a, b) => occAt[a]! - occAt[b]! || a - b);
+      byTime = new Int32Array(order);
+      sortedAt = Float64Array.from(order, (i) => occAt[i]!);
     }
+    const longIds = new Map<string, number[]>();
+    for (const i of mayBeLong) {
+      const n = occEntry[i]!;
+      const device = table.device(n);
+      const type = table.type(n);
+      const idx = occIfIndex[i];
+      const full =
+        type === null
+          ? outageAlarmId(device, occAt[i]!)
+          : findingAlarmId(device, type, idx, occAt[i]!);
+      if (full.length < ALARM_ID_MAX) continue;
+      const id = storedAlarmId(full);
+      const list = longIds.get(id);
+      if (list) list.push(i);
+      else longIds.set(id, [i]);
+    }
+    const day: LearningDay = {
+      start,
+      end,
+      table,
+      occEntry: new Int32Array(occEntry),
+      occAt: times,
+      occIfIndex,
+      occNext,
+      byTime,
+      sortedAt,
+      outages: outageTimes,
+      actAck: new Uint8Array(actAck),
+      actAt: new Float64Array(actAt),
+      actBefore: new Int32Array(actBefore),
+      actTarget: new Int32Array(actAck.length),
+      actMore: new Map(),
+      actIds: new Map(),
+      longIds,
+    };
+    const actTarget = day.actTarget;
+    const actMore = day.actMore as Map<number, number[]>;
+    const actIds = day.actIds as Map<number, string>;
+    for (let k = 0; k < actStored.length; k++) {
+      const id = actStored[k]!;
+      if (id.length >= ALARM_ID_MAX) {
+        actTarget[k] = CUT;
+        actIds.set(k, id);
+        continue;
+      }
+      // A whole id ends in the time of its occurrence, so only occurrences of that time can match.
+      const t = alarmIdTime(id);
+      if (!Number.isFinite(t)) actTarget[k] = NONE;
+      else if (t < start || t >= end) {
+        actTarget[k] = ELSEWHERE;
+        actIds.set(k, id);
+      } else {
+        const found = occurrencesWithId(day, id, t);
+        actTarget[k] = found[0] ?? NONE;
+        if (found.length > 1) actMore.set(k, found.slice(1));
+      }
+    }
+    return day;
   }
-  return day;
+}
+
+/** `LearningDayBuilder` over a list of events. */
+export function learningDay(
+  events: Iterable<AlarmEvent>,
+  table: SignatureTable,
+  start = Number.NEGATIVE_INFINITY,
+  end = Number.POSITIVE_INFINITY,
+): LearningDay {
+  const b = new LearningDayBuilder(table, start, end);
+  for (const e of events) b.add(e);
+  return b.finish();
 }
 
 /**
@@ -309,6 +344,10 @@ export class SignatureTable {
 
   text(signature: number): string {
     return this.texts[signature]!;
+  }
+
+  signatureNumber(text: string): number | undefined {
+    return this.byText.get(text);
   }
 
   private add(device: string, type: string | null, target: string): number {
@@ -377,9 +416,40 @@ function dayOf(days: readonly LearningDay[], t: number): number {
   return lo < days.length && days[lo]!.start <= t ? lo : -1;
 }
 
+// The walk numbers of every occurrence an act of day d names, for the rarer acts: an id raised
+// twice, one of another day, or one cut to the stored length.
+function actTargets(
+  days: readonly LearningDay[],
+  d: number,
+  k: number,
+  walked: (day: number, i: number) => number,
+): number[] {
+  const day = days[d]!;
+  const found: [number, readonly number[]][] = [];
+  const first = day.actTarget[k]!;
+  if (first >= 0) found.push([d, [first, ...(day.actMore.get(k) ?? [])]]);
+  else if (first === ELSEWHERE) {
+    const id = day.actIds.get(k)!;
+    const t = alarmIdTime(id);
+    const e = dayOf(days, t);
+    if (e >= 0) found.push([e, occurrencesWithId(days[e]!, id, t)]);
+  } else if (first === CUT) {
+    const id = day.actIds.get(k)!;
+    for (let e = 0; e < days.length; e++) found.push([e, days[e]!.longIds.get(id) ?? []]);
+  }
+  const targets: number[] = [];
+  for (const [e, list] of found) {
+    for (const i of list) {
+      const g = walked(e, i);
+      if (g >= 0) targets.push(g);
+    }
+  }
+  return targets;
+}
+
 /**
- * The counter records of the walk over the days' events with `at` in [fromMs, toMs], by
- * signature, in the order each signature first occurs. The days are in time order and each
+ * The counters of the walk over the days' events with `at` in [fromMs, toMs], by signature, in
+ * the order each signature first occurs. The days are in time order and each
  * lies in time order, unless the range is all time (one whole walk, in any order).
  */
 export function countDays(
@@ -387,10 +457,9 @@ export function countDays(
   fromMs: number,
   toMs: number,
   options: CountOptions,
-): Map<string, LearningRecord> {
+): LearningCounts {
   const { quickAckMs, precursorWindowMs } = options;
-  const table = days[0]?.table;
-  if (!table) return new Map();
+  const table = days[0]?.table ?? new SignatureTable();
   if (days.some((d) => d.table !== table)) throw new Error('learning days of different tables');
   const whole = fromMs === Number.NEGATIVE_INFINITY && toMs === Number.POSITIVE_INFINITY;
   const n = days.length;
@@ -410,47 +479,27 @@ export function countDays(
   const dismissed = new Uint8Array(total);
   const walked = (d: number, i: number): number =>
     i >= occLo[d]! && i < occHi[d]! ? base[d]! + i - occLo[d]! : -1;
-  const targets: number[] = [];
   for (let d = 0; d < n; d++) {
     const day = days[d]!;
     const lo = whole ? 0 : bound(day.actAt, fromMs);
     const hi = whole ? day.actAt.length : bound(day.actAt, toMs, true);
+    const dayLo = occLo[d]!;
+    const dayHi = occHi[d]!;
     for (let k = lo; k < hi; k++) {
-      targets.length = 0;
       const first = day.actTarget[k]!;
-      if (first >= 0) {
-        const g = walked(d, first);
-        if (g >= 0) targets.push(g);
-        const more = day.actMore.size > 0 ? day.actMore.get(k) : undefined;
-        for (const i of more ?? []) {
-          const h = walked(d, i);
-          if (h >= 0) targets.push(h);
-        }
-      } else if (first === ELSEWHERE) {
-        const id = day.actIds.get(k)!;
-        const t = alarmIdTime(id);
-        const e = dayOf(days, t);
-        if (e >= 0) {
-          for (const i of occurrencesWithId(days[e]!, id, t)) {
-            const h = walked(e, i);
-            if (h >= 0) targets.push(h);
-          }
-        }
-      } else if (first === CUT) {
-        const id = day.actIds.get(k)!;
-        for (let e = 0; e < n; e++) {
-          for (const i of days[e]!.longIds.get(id) ?? []) {
-            const h = walked(e, i);
-            if (h >= 0) targets.push(h);
-          }
-        }
-        targets.sort((a, b) => a - b);
-      }
+      if (first === NONE) continue;
+      // Walk numbers of the occurrences with the act's id, in walk order.
+      let targets: number[];
+      if (first >= 0 && !(day.actMore.size > 0 && day.actMore.has(k))) {
+        // The usual act: one occurrence, on its own day.
+        if (first < dayLo || first >= dayHi) continue;
+        targets = [base[d]! + first - dayLo];
+      } else targets = actTargets(days, d, k, walked);
       if (targets.length === 0) continue;
       if (day.actAck[k] === 1) {
         // A later acknowledgement of the same id replaces an earlier one.
         for (const g of targets) ackAt[g] = day.actAt[k]!;
-      } else if (targets[0]! < base[d]! + day.actBefore[k]! - occLo[d]!) {
+      } else if (targets[0]! < base[d]! + day.actBefore[k]! - dayLo) {
         // A dismissal counts once its id has been raised earlier in the walk.
         for (const g of targets) dismissed[g] = 1;
       }
@@ -499,17 +548,85 @@ export function countDays(
       }
     }
   }
-  const records = new Map<string, LearningRecord>();
-  for (const s of order) {
-    records.set(table.text(s), {
-      raised: raised[s]!,
-      ignored: ignored[s]!,
-      opportunities: opportunities[s]!,
-      followedByOutage: followed[s]!,
-      firstAt: firstAt[s]!,
-      lastAt: lastAt[s]!,
-      lastOutageAt: lastOutageAt[s]!,
-    });
+  return new LearningCounts(table, order, {
+    raised,
+    ignored,
+    opportunities,
+    followed,
+    firstAt,
+    lastAt,
+    lastOutageAt,
+  });
+}
+
+interface CounterColumns {
+  raised: Int32Array;
+  ignored: Int32Array;
+  opportunities: Int32Array;
+  followed: Int32Array;
+  firstAt: Float64Array;
+  lastAt: Float64Array;
+  lastOutageAt: Float64Array;
+}
+
+/** The counters of one walk, by signature number, kept as columns: a record is made only for
+ *  the signatures asked about, not for the tens of thousands counted. */
+export class LearningCounts {
+  constructor(
+    private readonly table: SignatureTable,
+    /** Signature numbers in the order each first occurred. */
+    readonly order: readonly number[],
+    private readonly c: CounterColumns,
+  ) {}
+
+  get size(): number {
+    return this.order.length;
   }
-  return records;
+
+  text(s: number): string {
+    return this.table.text(s);
+  }
+
+  raised(s: number): number {
+    return this.c.raised[s]!;
+  }
+
+  ignored(s: number): number {
+    return this.c.ignored[s]!;
+  }
+
+  opportunities(s: number): number {
+    return this.c.opportunities[s]!;
+  }
+
+  followed(s: number): number {
+    return this.c.followed[s]!;
+  }
+
+  record(s: number): LearningRecord {
+    const c = this.c;
+    return {
+      raised: c.raised[s]!,
+      ignored: c.ignored[s]!,
+      opportunities: c.opportunities[s]!,
+      followedByOutage: c.followed[s]!,
+      firstAt: c.firstAt[s]!,
+      lastAt: c.lastAt[s]!,
+      lastOutageAt: c.lastOutageAt[s]!,
+    };
+  }
+
+  /** The record of a signature text, when it occurred in the walk. */
+  get(signature: string): LearningRecord | undefined {
+    const s = this.table.signatureNumber(signature);
+    return s !== undefined && s < this.c.raised.length && this.c.raised[s]! > 0
+      ? this.record(s)
+      : undefined;
+  }
+
+  toMap(): Map<string, LearningRecord> {
+    const out = new Map<string, LearningRecord>();
+    for (const s of this.order) out.set(this.table.text(s), this.record(s));
+    return out;
+  }
 }

@@ -174,6 +174,13 @@ function parseLine(line: string, contains: readonly string[] | undefined): unkno
   }
 }
 
+/** The event of one line of a day file's text, as the range query reads it: undefined for a
+ *  blank, damaged or cut line, or a record without a numeric time. */
+export function eventOfLine(text: string, start: number, end: number): Event | undefined {
+  const e = parseLine(text.slice(start, end), undefined);
+  return isEventLike(e) && typeof e.at === 'number' ? (e as Event) : undefined;
+}
+
 /** Whether a file exists and its last byte is not a line feed. */
 async function endsTorn(path: string): Promise<boolean> {
   let fh: Awaited<ReturnType<typeof open>>;
@@ -316,43 +323,37 @@ export class EventStore {
     for (const name of days) await this.readDay(join(this.dir, name), fromMs, toMs, fn, options);
   }
 
+  /** The text of the day file of the local day of `dayMs`, read in one piece: null when there
+   *  is no such file, undefined when it is too large to be held whole (`eachInFile` reads it). */
+  async dayText(dayMs: number): Promise<string | null | undefined> {
+    let fh: Awaited<ReturnType<typeof open>>;
+    try {
+      fh = await open(join(this.dir, dayFileName(dayMs)), 'r');
+    } catch (err) {
+      if (hasCode(err, 'ENOENT')) return null;
+      throw err;
+    }
+    try {
+      const { size } = await fh.stat();
+      if (size > WHOLE_READ_MAX) return undefined;
+      const buf = Buffer.allocUnsafe(size);
+      let got = 0;
+      while (got < size) {
+        const { bytesRead } = await fh.read(buf, got, size - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buf.toString('utf8', 0, got);
+    } finally {
+      await fh.close();
+    }
+  }
+
   /** Calls `fn` with every event of the day file of the local day of `dayMs`, in file order,
    *  whatever day its `at` lies on. A missing file holds none; an unreadable one fails. */
   async eachInFile(dayMs: number, fn: (e: Event) => void): Promise<void> {
-    const path = join(this.dir, dayFileName(dayMs));
     const all = Number.POSITIVE_INFINITY;
-    let text: string;
-    try {
-      // A usual day file is read in one piece: one read and one text instead of many chunks.
-      const fh = await open(path, 'r');
-      try {
-        const { size } = await fh.stat();
-        if (size > WHOLE_READ_MAX) {
-          await this.readDay(path, -all, all, fn, {});
-          return;
-        }
-        const buf = Buffer.allocUnsafe(size);
-        let got = 0;
-        while (got < size) {
-          const { bytesRead } = await fh.read(buf, got, size - got, got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-        text = buf.toString('utf8', 0, got);
-      } finally {
-        await fh.close();
-      }
-    } catch (err) {
-      if (hasCode(err, 'ENOENT')) return;
-      throw err;
-    }
-    for (let start = 0; start < text.length; ) {
-      let end = text.indexOf('\n', start);
-      if (end < 0) end = text.length;
-      const e = parseLine(text.slice(start, end), undefined);
-      if (isEventLike(e) && typeof e.at === 'number' && e.at >= -all && e.at <= all) fn(e as Event);
-      start = end + 1;
-    }
+    await this.readDay(join(this.dir, dayFileName(dayMs)), -all, all, fn, {});
   }
 
   private async readDay(

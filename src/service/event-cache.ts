@@ -6,21 +6,29 @@
 // many readers want its day.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type AlarmDay, alarmDay } from '../analysis/alarm-days.ts';
-import { type LearningDay, learningDay, SignatureTable } from '../analysis/learning-days.ts';
-import { dayFileName, type Event } from '../analysis/store.ts';
+import { type AlarmDay, AlarmDayBuilder } from '../analysis/alarm-days.ts';
+import { type LearningDay, LearningDayBuilder, SignatureTable } from '../analysis/learning-days.ts';
+import { dayFileName, type Event, eventOfLine } from '../analysis/store.ts';
 import type { ServiceState } from './state.ts';
 
 export interface DayReader {
   readonly dir: string;
+  /** One day file's text: null when missing, undefined when too large to hold whole. */
+  dayText(dayMs: number): Promise<string | null | undefined>;
   /** Every event of one day file, in file order. */
   eachInFile(dayMs: number, fn: (e: Event) => void): Promise<void>;
 }
 
+/** Takes a local day's events one at a time, oldest first, and gives what a part keeps. */
+export interface DayBuilder<T> {
+  add(e: Event): void;
+  finish(): T;
+}
+
 /** What one reader keeps of a day. */
 export interface DayPart<T> {
-  /** What a local day's events (oldest first) give; `start` and `end` bound the day. */
-  build(events: readonly Event[], start: number, end: number): T;
+  /** A builder for the local day from `start` up to `end`. */
+  start(start: number, end: number): DayBuilder<T>;
   /** How much a kept value counts toward `limit`. */
   weight(value: T): number;
   /** The most weight kept; the oldest days go first. */
@@ -30,7 +38,7 @@ export interface DayPart<T> {
   /** Days before the first day of a request for this part are no longer kept. */
   dropOlder?: boolean;
   /** Called before each request for this part. */
-  begin?(): void;
+  renew?(): void;
   /** A kept value that must be made again. */
   isStale?(value: T): boolean;
 }
@@ -42,7 +50,8 @@ export interface CachedDay<T> {
   value: T;
 }
 
-/** A day file as last read: its stamp, and its events that belong to the days beside it. */
+/** A day file as last read: its stamp, and its events that belong to the days beside it, each
+ *  list in time order (ties in file order). */
 interface FileState {
   stamp: string;
   before: Event[];
@@ -70,6 +79,13 @@ function byTime(a: Event, b: Event): number {
   return a.at - b.at;
 }
 
+// The own day's events sorted by time when the file did not hold them so (equal times keep file
+// order).
+function inTimeOrder(own: Event[]): Event[] {
+  for (let i = 1; i < own.length; i++) if (own[i]!.at < own[i - 1]!.at) return own.sort(byTime);
+  return own;
+}
+
 // What a day took from a neighbour's file: nothing, or whatever that file held as of its stamp.
 function spillKey(events: readonly Event[], stamp: string): string {
   return events.length === 0 ? '' : stamp;
@@ -94,29 +110,59 @@ export class DayCache<P extends Record<string, DayPart<unknown>>> {
     }
   }
 
-  // Reads one file; keeps what it holds of its neighbours and gives its own day's events, in
-  // time order (ties in file order).
+  // Reads one file; keeps what it holds of its neighbours and gives its own day's events in time
+  // order (equal times in file order).
   private async read(day: number, stamp: string): Promise<Event[]> {
     const own: Event[] = [];
     const state: FileState = { stamp, before: [], after: [] };
-    let sorted = true;
-    if (stamp !== MISSING) {
-      const from = dayStart(day, -1);
-      const next = dayStart(day, 1);
-      const until = dayStart(day, 2);
-      let last = day;
-      await this.store.eachInFile(day, (e) => {
-        const at = e.at;
-        if (at >= day && at < next) {
-          if (at < last) sorted = false;
-          last = at;
-          own.push(e);
-        } else if (at >= from && at < day) state.before.push(e);
-        else if (at >= next && at < until) state.after.push(e);
-      });
-    }
     this.files.set(day, state);
-    return sorted ? own : own.sort(byTime);
+    if (stamp === MISSING) return own;
+    const from = dayStart(day, -1);
+    const next = dayStart(day, 1);
+    const until = dayStart(day, 2);
+    const take = (e: Event): void => {
+      const at = e.at;
+      if (at >= day && at < next) own.push(e);
+      else if (at >= from && at < day) state.before.push(e);
+      else if (at >= next && at < until) state.after.push(e);
+    };
+    const text = await this.store.dayText(day);
+    if (text === undefined) await this.store.eachInFile(day, take);
+    else if (text !== null) {
+      for (let start = 0; start < text.length; ) {
+        let end = text.indexOf('\n', start);
+        if (end < 0) end = text.length;
+        const e = eventOfLine(text, start, end);
+        if (e) take(e);
+        start = end + 1;
+      }
+    }
+    state.before.sort(byTime);
+    state.after.sort(byTime);
+    return inTimeOrder(own);
+  }
+
+  // Feeds the day's events in walk order to the builders: the day before's file first, then the
+  // day's own, then the day after's, each in time order; equal times keep that order.
+  private static feed(
+    lists: readonly (readonly Event[])[],
+    builders: readonly DayBuilder<unknown>[],
+  ): void {
+    const at = lists.map(() => 0);
+    for (;;) {
+      let pick = -1;
+      let best = Number.POSITIVE_INFINITY;
+      for (let l = 0; l < lists.length; l++) {
+        const e = lists[l]![at[l]!];
+        if (e && (pick < 0 || e.at < best)) {
+          pick = l;
+          best = e.at;
+        }
+      }
+      if (pick < 0) return;
+      const e = lists[pick]![at[pick]!++]!;
+      for (const b of builders) b.add(e);
+    }
   }
 
   /** The part's value of every local day from that of `fromMs` to that of `toMs`, in order. */
@@ -127,7 +173,7 @@ export class DayCache<P extends Record<string, DayPart<unknown>>> {
   ): Promise<CachedDay<PartValue<P[K]>>[]> {
     if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || toMs < fromMs) return [];
     const asked = this.parts[name]!;
-    asked.begin?.();
+    asked.renew?.();
     const days: number[] = [];
     for (let d = dayStart(fromMs); d <= toMs; d = dayStart(d, 1)) days.push(d);
     const first = days[0]!;
@@ -168,16 +214,19 @@ export class DayCache<P extends Record<string, DayPart<unknown>>> {
       if (kept && asked.isStale?.(kept.value)) this.drop(d, entry, name);
       if (!entry.values.has(name)) {
         const own = fresh.get(d) ?? (await this.read(d, stamp));
-        // Ties keep file order: the day before's file, the day's own, the day after's.
-        const events =
-          prev.after.length + next.before.length === 0
-            ? own
-            : [...prev.after, ...own, ...next.before].sort(byTime);
         const end = dayStart(d, 1);
         if (!this.entries.has(d)) this.entries.set(d, entry);
+        const making: [string, DayPart<unknown>, DayBuilder<unknown>][] = [];
         for (const [part, def] of Object.entries(this.parts)) {
           if (part !== name && (!def.eager || entry.values.has(part))) continue;
-          const value = def.build(events, d, end);
+          making.push([part, def, def.start(d, end)]);
+        }
+        DayCache.feed(
+          [prev.after, own, next.before],
+          making.map((m) => m[2]),
+        );
+        for (const [part, def, builder] of making) {
+          const value = builder.finish();
           const weight = def.weight(value);
           entry.values.set(part, { value, weight });
           this.held.set(part, (this.held.get(part) ?? 0) + weight);
@@ -252,14 +301,14 @@ export function alarmParts(maxEvents = CACHE_MAX_EVENTS): AlarmParts {
   let table = new SignatureTable();
   return {
     alarms: {
-      build: (events, start, end) => alarmDay(events, start, end, intern),
+      start: (start, end) => new AlarmDayBuilder(start, end, intern),
       weight: (d) => d.rows.length + d.stateful.length + d.ackIds.length,
       limit: maxEvents,
     },
     learning: {
-      build: (events, start, end) => learningDay(events, table, start, end),
+      start: (start, end) => new LearningDayBuilder(table, start, end),
       // Signatures that no longer occur stay in the table: it starts again once it is large.
-      begin: () => {
+      renew: () => {
         if (table.size > MAX_SIGNATURE_ENTRIES) table = new SignatureTable();
       },
       isStale: (d) => d.table !== table,

@@ -13,7 +13,10 @@ const DAY = 24 * HOUR;
 
 // The days' own events as a part: joined and cut to the range, what `range` gives.
 const events = (limit = 1_000_000, eager = false): DayPart<readonly Event[]> => ({
-  build: (list) => list,
+  start: () => {
+    const list: Event[] = [];
+    return { add: (e) => list.push(e), finish: () => list };
+  },
   weight: (list) => list.length,
   limit,
   eager,
@@ -49,6 +52,10 @@ test('kept days give the range of the history, reading only files that changed',
   const reads: string[] = [];
   const counted = {
     dir: store.dir,
+    dayText: (day: number) => {
+      reads.push(dayFileName(day));
+      return store.dayText(day);
+    },
     eachInFile: (day: number, fn: (e: Event) => void) => {
       reads.push(dayFileName(day));
       return store.eachInFile(day, fn);
@@ -143,4 +150,31 @@ test('the cache holds at most its bound of events, and a moving window drops old
   const all = cache.weightOf('window');
   await cache.days('window', start + 3 * DAY, now);
   assert.ok(cache.weightOf('window') < all);
+});
+
+test('lines written by hand are read as the range reads them', async () => {
+  const dir = tempDir('zd-day-cache-');
+  const now = new Date(2026, 9, 25, 12).getTime();
+  const store = new EventStore(dir, { now: () => now });
+  const day = new Date(2026, 9, 20).getTime();
+  const at = (h: number): number => day + h * HOUR;
+  const lines = [
+    `{"at":${at(5)},"kind":"finding","n":"late in the file, early in the day"}`,
+    `{"at":${at(3)},"kind":"finding","summaryParams":{"at":${at(30)}},"n":"nested at"}`,
+    `{ "at": ${at(4)}, "kind": "finding", "n": "spaces" }`,
+    `{"at":${at(4)}.5,"kind":"finding","n":"a fraction"}`,
+    `{"at":${at(1)},"kind":"finding","at":${at(26)},"n":"the later key holds"}`,
+    `{"kind":"finding","at":${at(2)},"n":"time not first"}`,
+    `{"at":${at(-1)},"kind":"finding","n":"the day before"}`,
+    `{"at":${at(6)},"kind":"finding","n":"crlf"}\r`,
+    `{"at":0${at(6)},"kind":"finding","n":"not JSON"}`,
+    `{"at":${at(7)},"kind":"finding","n":"cut sho`,
+  ];
+  writeFileSync(join(store.dir, dayFileName(day)), `${lines.join('\n')}\n`);
+  const cache = new DayCache(store, { list: events() });
+  for (const [from, to] of [
+    [day - 2 * DAY, now],
+    [day + 2 * HOUR, day + 30 * HOUR],
+  ] as const)
+    assert.deepEqual(await joined(cache, 'list', from, to), await store.range(from, to));
 });
