@@ -257,27 +257,38 @@ export class AlarmLearning {
   }
 
   private evidence(r: LearningRecord): PrecursorEvidence | null {
+    return this.evidenceOf(r.opportunities, r.followedByOutage);
+  }
+
+  private evidenceOf(opportunities: number, hits: number): PrecursorEvidence | null {
     const o = this.options;
     if (
-      r.opportunities < o.minOccurrences ||
-      r.followedByOutage < o.minPrecursorHits ||
-      r.followedByOutage / r.opportunities < o.precursorRatio
+      opportunities < o.minOccurrences ||
+      hits < o.minPrecursorHits ||
+      hits / opportunities < o.precursorRatio
     ) {
       return null;
     }
     return {
-      hits: r.followedByOutage,
-      opportunities: r.opportunities,
-      ratio: roundedRatio(r.followedByOutage, r.opportunities),
+      hits,
+      opportunities,
+      ratio: roundedRatio(hits, opportunities),
       windowMinutes: Math.round(o.precursorWindowMs / 60_000),
     };
   }
 
   /** Precursor evidence of the record's signature; decisions play no part. */
   precursorFor(alarm: SignatureSource | null | undefined): PrecursorEvidence | null {
-    const signature = signatureOf(alarm);
-    const record = this.recordMap ? this.recordMap.get(signature) : this.counts?.get(signature);
-    return record ? this.evidence(record) : null;
+    if (this.recordMap) {
+      const record = this.recordMap.get(signatureOf(alarm));
+      return record ? this.evidence(record) : null;
+    }
+    const counts = this.counts;
+    // Marking a long list builds no signature text for the alarms found by their parts.
+    const n = counts?.numberOf(typeof alarm === 'object' && alarm !== null ? alarm : {});
+    return counts && n !== undefined
+      ? this.evidenceOf(counts.opportunities(n), counts.followed(n))
+      : null;
   }
 
   /** Whether the operator stopped mail for the record's signature. */

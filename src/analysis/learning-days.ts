@@ -346,8 +346,13 @@ export class SignatureTable {
     return this.texts[signature]!;
   }
 
-  signatureNumber(text: string): number | undefined {
-    return this.byText.get(text);
+  /** The signature number of the parts, found without building their text when an entry has
+   *  exactly those parts; none when no entry's signature has that text. */
+  numberOf(device: string, type: string, target: string): number | undefined {
+    let entry = this.findings.get(device)?.get(type)?.get(target);
+    if (entry === undefined && type === OUTAGE && target === '-') entry = this.outages.get(device);
+    if (entry !== undefined) return this.signatures[entry];
+    return this.byText.get(`${device}:${type}:${target}`);
   }
 
   private add(device: string, type: string | null, target: string): number {
@@ -616,12 +621,14 @@ export class LearningCounts {
     };
   }
 
-  /** The record of a signature text, when it occurred in the walk. */
-  get(signature: string): LearningRecord | undefined {
-    const s = this.table.signatureNumber(signature);
-    return s !== undefined && s < this.c.raised.length && this.c.raised[s]! > 0
-      ? this.record(s)
-      : undefined;
+  /** The signature number of what `signatureOf` reads of the record, when it occurred in the
+   *  walk. */
+  numberOf(r: SignatureSource): number | undefined {
+    const device = String(r.deviceId ?? '');
+    const type = String(r.type ?? '');
+    const target = targetOf(r);
+    const s = this.table.numberOf(device, type, target);
+    return s !== undefined && s < this.c.raised.length && this.c.raised[s]! > 0 ? s : undefined;
   }
 
   toMap(): Map<string, LearningRecord> {

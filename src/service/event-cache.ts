@@ -148,6 +148,11 @@ export class DayCache<P extends Record<string, DayPart<unknown>>> {
     lists: readonly (readonly Event[])[],
     builders: readonly DayBuilder<unknown>[],
   ): void {
+    const filled = lists.filter((l) => l.length > 0);
+    if (filled.length === 1) {
+      for (const e of filled[0]!) for (const b of builders) b.add(e);
+      return;
+    }
     const at = lists.map(() => 0);
     for (;;) {
       let pick = -1;
