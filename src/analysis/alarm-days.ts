@@ -14,7 +14,9 @@ import {
   isAlarmId,
   isParams,
   newestFirst,
+  searchTimes,
   severityOf,
+  spanOf,
   storedAlarmId,
 } from './alarms.ts';
 
@@ -100,22 +102,9 @@ function row(
   return alarm;
 }
 
-// The first index whose value is at least v (or above v, with `above`) in an ascending list.
-function bound(list: ArrayLike<number>, v: number, above = false): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    const x = list[mid]!;
-    if (x < v || (above && x === v)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /** The first row of the day with the whole (not cut) id `id` of time t, or -1. */
 function rowWithId(day: AlarmDay, id: string, t: number): number {
-  for (let k = bound(day.rowAt, t); k < day.rows.length && day.rowAt[k] === t; k++) {
+  for (let k = searchTimes(day.rowAt, t); k < day.rows.length && day.rowAt[k] === t; k++) {
     const r = day.rows[k]!;
     if (isAlarmId(id, r.deviceId, r.type, day.rowIfIndex[k], t)) return k;
   }
@@ -217,18 +206,6 @@ export function alarmDay(
   return b.finish();
 }
 
-// The day holding time t, by the days' spans, or -1.
-function dayOf(days: readonly AlarmDay[], t: number): number {
-  let lo = 0;
-  let hi = days.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (days[mid]!.end <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo < days.length && days[lo]!.start <= t ? lo : -1;
-}
-
 // Every row of the day from k on with the same time and id.
 function acknowledgeFrom(day: AlarmDay, k: number, id: string): void {
   const t = day.rowAt[k];
@@ -259,11 +236,11 @@ export function buildAlarmsByDay(
   };
   for (const day of days) {
     const { rows, rowPos, statefulPos } = day;
-    const rowEnd = bound(day.rowAt, toMs, true);
-    const statefulEnd = bound(day.statefulAt, toMs, true);
+    const rowEnd = searchTimes(day.rowAt, toMs, true);
+    const statefulEnd = searchTimes(day.statefulAt, toMs, true);
     // Rows in the order the walk would make them: by the position of the event that made them.
-    let m = bound(day.rowAt, fromMs);
-    for (let k = bound(day.statefulAt, fromMs); k < statefulEnd; k++) {
+    let m = searchTimes(day.rowAt, fromMs);
+    for (let k = searchTimes(day.statefulAt, fromMs); k < statefulEnd; k++) {
       const pos = statefulPos[k]!;
       for (; m < rowEnd && rowPos[m]! < pos; m++) renew(rows[m]!);
       const before = fold.alarms.length;
@@ -281,15 +258,15 @@ export function buildAlarmsByDay(
     else statefulIds.set(id, [a]);
   }
   for (const day of days) {
-    const end = bound(day.ackAt, toMs, true);
-    for (let k = bound(day.ackAt, fromMs); k < end; k++) {
+    const end = searchTimes(day.ackAt, toMs, true);
+    for (let k = searchTimes(day.ackAt, fromMs); k < end; k++) {
       const id = day.ackIds[k]!;
       if (statefulIds.size > 0) for (const a of statefulIds.get(id) ?? []) a.acknowledged = true;
       const at = day.ackRow[k]!;
       if (at >= 0) acknowledgeFrom(day, at, id);
       else if (at === ELSEWHERE) {
         const t = alarmIdTime(id);
-        const other = days[dayOf(days, t)];
+        const other = days[spanOf(days, t)];
         const first = other ? rowWithId(other, id, t) : -1;
         if (other && first >= 0) acknowledgeFrom(other, first, id);
       } else if (at === CUT) {

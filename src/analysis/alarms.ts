@@ -136,6 +136,31 @@ export class ActedIds {
   }
 }
 
+/** The first index of the ascending times whose value is at least t (above t, with `above`). */
+export function searchTimes(times: Float64Array, t: number, above = false): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const x = times[mid]!;
+    if (x < t || (above && x === t)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The index of the span holding time t among consecutive spans in time order, or -1. */
+export function spanOf(spans: readonly { start: number; end: number }[], t: number): number {
+  let lo = 0;
+  let hi = spans.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (spans[mid]!.end <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < spans.length && spans[lo]!.start <= t ? lo : -1;
+}
+
 /** The id as an `alarm-ack` or `alarm-dismiss` event stores it. */
 export function storedAlarmId(id: string): string {
   return id.length > ALARM_ID_MAX ? id.slice(0, ALARM_ID_MAX) : id;

@@ -11,6 +11,8 @@ import {
   isAlarmId,
   outageAlarmId,
   plainText,
+  searchTimes,
+  spanOf,
   storedAlarmId,
 } from './alarms.ts';
 
@@ -108,25 +110,12 @@ function isAscending(times: readonly number[]): boolean {
   return true;
 }
 
-// The first index whose value is at least v (or above v, with `above`) in an ascending list.
-function bound(list: Float64Array, v: number, above = false): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    const x = list[mid]!;
-    if (x < v || (above && x === v)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /** The occurrences of the day whose id is `id`, a whole (not cut) id of time t, in walk order. */
 function occurrencesWithId(d: LearningDay, id: string, t: number): number[] {
   const found: number[] = [];
   const order = d.byTime;
   const times = d.sortedAt;
-  for (let p = bound(times, t); p < times.length && times[p] === t; p++) {
+  for (let p = searchTimes(times, t); p < times.length && times[p] === t; p++) {
     const i = order ? order[p]! : p;
     const n = d.occEntry[i]!;
     if (isAlarmId(id, d.table.device(n), d.table.type(n), d.occIfIndex[i], t)) found.push(i);
@@ -213,7 +202,7 @@ export class LearningDayBuilder {
     for (let i = 0; i < occEntry.length && outages.size > 0; i++) {
       const outs = outageTimes.get(table.device(occEntry[i]!));
       if (!outs) continue;
-      const next = outs[bound(outs, occAt[i]!, true)];
+      const next = outs[searchTimes(outs, occAt[i]!, true)];
       if (next !== undefined) occNext[i] = next;
     }
     let byTime: Int32Array | null = null;
@@ -409,18 +398,6 @@ export class SignatureTable {
   }
 }
 
-// The day holding time t, by the days' spans, or -1.
-function dayOf(days: readonly LearningDay[], t: number): number {
-  let lo = 0;
-  let hi = days.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (days[mid]!.end <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo < days.length && days[lo]!.start <= t ? lo : -1;
-}
-
 // The walk numbers of every occurrence an act of day d names, for the rarer acts: an id raised
 // twice, one of another day, or one cut to the stored length.
 function actTargets(
@@ -436,7 +413,7 @@ function actTargets(
   else if (first === ELSEWHERE) {
     const id = day.actIds.get(k)!;
     const t = alarmIdTime(id);
-    const e = dayOf(days, t);
+    const e = spanOf(days, t);
     if (e >= 0) found.push([e, occurrencesWithId(days[e]!, id, t)]);
   } else if (first === CUT) {
     const id = day.actIds.get(k)!;
@@ -474,8 +451,8 @@ export function countDays(
   let total = 0;
   for (let d = 0; d < n; d++) {
     const day = days[d]!;
-    occLo[d] = whole ? 0 : bound(day.occAt, fromMs);
-    occHi[d] = whole ? day.occAt.length : bound(day.occAt, toMs, true);
+    occLo[d] = whole ? 0 : searchTimes(day.occAt, fromMs);
+    occHi[d] = whole ? day.occAt.length : searchTimes(day.occAt, toMs, true);
     base[d] = total;
     total += Math.max(0, occHi[d]! - occLo[d]!);
   }
@@ -486,8 +463,8 @@ export function countDays(
     i >= occLo[d]! && i < occHi[d]! ? base[d]! + i - occLo[d]! : -1;
   for (let d = 0; d < n; d++) {
     const day = days[d]!;
-    const lo = whole ? 0 : bound(day.actAt, fromMs);
-    const hi = whole ? day.actAt.length : bound(day.actAt, toMs, true);
+    const lo = whole ? 0 : searchTimes(day.actAt, fromMs);
+    const hi = whole ? day.actAt.length : searchTimes(day.actAt, toMs, true);
     const dayLo = occLo[d]!;
     const dayHi = occHi[d]!;
     for (let k = lo; k < hi; k++) {

@@ -54,13 +54,10 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
 // Writes of one file in this process, one after another, since they share the temporary name.
 const writing = new Map<string, Promise<void>>();
 
-export function writeFileAtomic(
-  path: string,
-  data: string | Uint8Array,
-  mode = 0o644,
-): Promise<void> {
+// Runs one write of `path` after those of it begun before.
+function inTurn(path: string, write: () => Promise<void>): Promise<void> {
   const before = writing.get(path) ?? Promise.resolve();
-  const mine = before.then(() => replaceFile(path, data, mode));
+  const mine = before.then(write);
   const settled = mine.catch(() => {});
   writing.set(path, settled);
   void settled.then(() => {
@@ -69,22 +66,16 @@ export function writeFileAtomic(
   return mine;
 }
 
-async function replaceFile(path: string, data: string | Uint8Array, mode: number): Promise<void> {
-  const tmp = tempPath(path);
-  try {
-    await rm(tmp, { force: true });
-    const fh = await open(tmp, 'wx', mode);
-    try {
-      await fh.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, path);
-  } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
-  }
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o644,
+): Promise<void> {
+  return inTurn(path, () => replaceFile(path, data, mode));
+}
+
+function replaceFile(path: string, data: string | Uint8Array, mode: number): Promise<void> {
+  return replaceInPieces(path, [typeof data === 'string' ? Buffer.from(data, 'utf8') : data], mode);
 }
 
 /**
@@ -97,19 +88,12 @@ export function writePiecesAtomic(
   pieces: Iterable<string>,
   mode = 0o644,
 ): Promise<void> {
-  const before = writing.get(path) ?? Promise.resolve();
-  const mine = before.then(() => replaceInPieces(path, pieces, mode));
-  const settled = mine.catch(() => {});
-  writing.set(path, settled);
-  void settled.then(() => {
-    if (writing.get(path) === settled) writing.delete(path);
-  });
-  return mine;
+  return inTurn(path, () => replaceInPieces(path, pieces, mode));
 }
 
 async function replaceInPieces(
   path: string,
-  pieces: Iterable<string>,
+  pieces: Iterable<string | Uint8Array>,
   mode: number,
 ): Promise<void> {
   const tmp = tempPath(path);
@@ -117,7 +101,8 @@ async function replaceInPieces(
     await rm(tmp, { force: true });
     const fh = await open(tmp, 'wx', mode);
     try {
-      for (const piece of pieces) await fh.write(piece);
+      // Each piece whole, from where the one before ended.
+      for (const piece of pieces) await fh.writeFile(piece);
       await fh.sync();
     } finally {
       await fh.close();
