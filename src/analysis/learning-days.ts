@@ -344,7 +344,7 @@ export class SignatureTable {
     return this.byText.get(`${device}:${type}:${target}`);
   }
 
-  private add(device: string, type: string | null, target: string): number {
+  private addEntry(device: string, type: string | null, target: string): number {
     const n = this.devices.length;
     const text = `${device}:${type ?? OUTAGE}:${target}`;
     let s = this.byText.get(text);
@@ -365,7 +365,7 @@ export class SignatureTable {
   outage(device: string): number {
     let n = this.outages.get(device);
     if (n === undefined) {
-      n = this.add(device, null, '-');
+      n = this.addEntry(device, null, '-');
       this.outages.set(device, n);
     }
     return n;
@@ -384,7 +384,7 @@ export class SignatureTable {
     }
     let n = byTarget.get(target);
     if (n === undefined) {
-      n = this.add(device, type, target);
+      n = this.addEntry(device, type, target);
       byTarget.set(target, n);
     }
     return n;
