@@ -1,6 +1,7 @@
-// The alarm list over 7 and 30 days and one alarm-learning run over 90 days, at 10,000 events a
-// day, read from day files of the event history. Goals: a 30-day list under 1 s and a 90-day
-// learning run under 3 s on one core, since the page asks for them while the operator waits.
+// The alarm list over 7 and 30 days, and alarm learning over 90 days as the service refreshes it,
+// at 10,000 events a day, read from day files of the event history. Goals, on one core: a 30-day
+// list under 1 s; the first learning run under 2 s and a refresh after that (today's file grown
+// by five minutes of events) under 200 ms, since the page asks for them while the operator waits.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { AlarmLearning } from '../src/analysis/alarm-learning.ts';
 import { type AlarmEvent, buildAlarms, filterAlarms, summarize } from '../src/analysis/alarms.ts';
 import { EventStore } from '../src/analysis/store.ts';
+import { refreshLearning } from '../src/service/engines.ts';
+import type { ServiceState } from '../src/service/state.ts';
 import { DAY, generateHistory } from '../test/support/alarm-history.ts';
 
 const PER_DAY = 10_000;
@@ -106,30 +109,53 @@ for (const days of [7, 30]) {
 }
 
 {
-  const read: number[] = [];
-  const learnT: number[] = [];
-  let stats = new AlarmLearning().stats();
+  // The service's refresh: past days are read once and kept; a refresh reads today's file.
+  let at = now + 12 * 3_600_000;
+  const state = {
+    now: () => at,
+    events: store,
+    extra: new Map(),
+    learning: new AlarmLearning(),
+    learningAt: null,
+  } as unknown as ServiceState;
+  clockAt = at;
+  const t0 = performance.now();
+  const learning = (await refreshLearning(state, { force: true })) as AlarmLearning;
+  learning.suggestions().slice(0, 12);
+  const firstMs = performance.now() - t0;
+  const refresh: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const list = await readRange(store, now - DAYS * DAY, now);
-    const t1 = performance.now();
-    const learning = new AlarmLearning().learn(list);
+    // Five minutes of a day's events reach today's file between two refreshes.
+    at += 300_000;
+    clockAt = at;
+    for (let k = 0; k < 35; k++) {
+      store.append({
+        kind: 'finding',
+        at: at - k * 8000,
+        type: 'flapping',
+        deviceId: `bg-${k}`,
+        ifIndex: '2',
+        ifName: 'Gi0/2',
+        severity: 'medium',
+        summaryKey: 'sum.flapping',
+        summaryParams: { count: '4', minutes: '15' },
+      });
+    }
+    await store.whenWritten();
+    const t = performance.now();
+    await refreshLearning(state);
     learning.suggestions().slice(0, 12);
-    stats = learning.stats();
-    const t2 = performance.now();
-    read.push(t1 - t0);
-    learnT.push(t2 - t1);
+    refresh.push(performance.now() - t);
   }
+  const stats = learning.stats();
   console.log(
     `alarm learning, ${DAYS} days: ${stats.signatures} signatures, ` +
       `${stats.noiseSuggestions} noise and ${stats.precursorSuggestions} precursor suggestions`,
   );
-  console.log(`  read day files     ${ms(median(read))}`);
-  console.log(`  learn, suggestions ${ms(median(learnT))}`);
-  console.log(`  total              ${ms(median(read) + median(learnT))}   (goal < 3000 ms)`);
+  console.log(`  first run          ${ms(firstMs)}   (goal < 2000 ms)`);
+  console.log(`  refresh, median    ${ms(median(refresh))}   (goal < 200 ms)`);
 
   // What the service adds to each alarm-list request once learning is up to date.
-  const learning = new AlarmLearning().learn(await readRange(store, now - DAYS * DAY, now));
   const alarms = buildAlarms(await readRange(store, now - 30 * DAY, now), { labelOf, now });
   const mark: number[] = [];
   for (let i = 0; i < RUNS; i++) {

@@ -2,29 +2,27 @@
 // next (past days come from the service's cache; goal: the next under 300 ms); then request
 // round trips and sample pushes (48 interfaces) between the service and a page in headless
 // Chromium, beside a bare WebSocket echo of the same payloads over the same loopback in the same
-// run. Goal: the bridge within 1.5 times the bare echo.
+// run. Goal: the bridge within 1.25 times the bare echo.
 
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
-import { AlarmLearning } from '../src/analysis/alarm-learning.ts';
 import { EventStore } from '../src/analysis/store.ts';
 import { toPlain } from '../src/service/plain-data.ts';
-import { alarmHandlers } from '../src/service/requests-alarms.ts';
-import { DEFAULT_SETTINGS } from '../src/service/settings.ts';
 import { signalsStatus } from '../src/service/signals.ts';
-import { type ServiceState, send } from '../src/service/state.ts';
+import { send } from '../src/service/state.ts';
 import { DAY, generateHistory } from '../test/support/alarm-history.ts';
-import { openPage, startTestService } from '../test/support/service.ts';
+import { tempDir } from '../test/support/procs.ts';
+import { connectBridge, openPage, startTestService } from '../test/support/service.ts';
 
 const PER_DAY = 10_000;
 const DAYS = 30;
 const RUNS = 5;
-const ROUND_TRIPS = 3000;
+const ROUND_TRIPS = 1500;
 const PUSHES = 3000;
+const TURNS = 5;
 const INTERFACES = 48;
 
 function median(xs: number[]): number {
@@ -33,57 +31,51 @@ function median(xs: number[]): number {
 }
 
 async function alarmList(): Promise<void> {
-  const dir = join(tmpdir(), `zd-bench-bridge-${process.pid}`);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  try {
+  // The service's own data folder holds the history; the page's request goes over the bridge.
+  const configHome = tempDir('zd-bench-bridge-');
+  const dataDir = join(configHome, 'Zendrel');
+  mkdirSync(dataDir, { recursive: true });
+  const now = Date.now();
+  {
     let clockAt = 0;
-    const store = new EventStore(dir, { now: () => clockAt });
-    const d = new Date();
-    const now = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime();
-    {
-      const { events } = generateHistory({
-        from: now - DAYS * DAY,
-        days: DAYS,
-        perDay: PER_DAY,
-        seed: 5,
-      });
-      for (const e of events) {
-        clockAt = e.at;
-        store.append(e as never);
-      }
-      await store.whenWritten();
+    const store = new EventStore(dataDir, { now: () => clockAt });
+    const { events } = generateHistory({
+      from: now - DAYS * DAY,
+      days: DAYS,
+      perDay: PER_DAY,
+      seed: 5,
+    });
+    for (const e of events) {
+      clockAt = e.at;
+      store.append(e as never);
     }
-    clockAt = now;
-    const state = {
-      now: () => now,
-      events: store,
-      extra: new Map(),
-      learning: new AlarmLearning(),
-      learningAt: null,
-      liveState: new Map(),
-      settings: DEFAULT_SETTINGS,
-    } as unknown as ServiceState;
-    const list = alarmHandlers(state)['alarms:list'] as (a: unknown) => Promise<unknown>;
+    await store.whenWritten();
+  }
+  const svc = await startTestService({ configHome });
+  const bridge = await connectBridge(svc.port, svc.token);
+  try {
     const arg = { days: DAYS, filter: {} };
     const t0 = performance.now();
-    const first = (await list(arg)) as { alarms: unknown[]; summary: { total: number } };
+    const first = (await bridge.request('alarms:list', arg)) as { summary: { total: number } };
     const firstMs = performance.now() - t0;
     const next: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const t = performance.now();
-      await list(arg);
+      await bridge.request('alarms:list', arg);
       next.push(performance.now() - t);
     }
     console.log(
-      `alarms:list, ${DAYS} days at ${PER_DAY} events a day: ${first.summary.total} alarms`,
+      `alarms:list over the bridge, ${DAYS} days at ${PER_DAY} events a day: ${first.summary.total} alarms`,
     );
-    console.log(`  first request (with the learning refresh)  ${firstMs.toFixed(0)} ms`);
+    console.log(
+      `  first request (with the learning refresh)  ${firstMs.toFixed(0)} ms   (goal < 1000 ms)`,
+    );
     console.log(
       `  next requests, median of ${RUNS}            ${median(next).toFixed(0)} ms   (goal < 300 ms)`,
     );
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await bridge.close();
+    await svc.stop();
   }
 }
 
@@ -198,24 +190,42 @@ async function transport(): Promise<void> {
       ws.onopen = () => resolve(true);
     })`);
 
-    const zdRps = await run<number>(PAGE_ROUND_TRIPS('zd.signals.status()'));
-    const bareRps = await runBare<number>(PAGE_ROUND_TRIPS('window.bare.request()'));
-
-    await run(COUNT_PUSHES("(fn) => zd.on('sample', fn)"));
+    // Both sides take turns, several times over: a shared machine slows one run or another, and
+    // the median of the turns' ratios is what holds.
+    const rates = {
+      zdRps: [] as number[],
+      bareRps: [] as number[],
+      zdPush: [] as number[],
+      barePush: [] as number[],
+    };
+    const ratios = { rps: [] as number[], push: [] as number[] };
     const sample = sample48();
-    for (let i = 0; i < PUSHES; i++) send(state, 'sample', sample);
-    const zdPush = await waitDone(run);
-    await runBare(COUNT_PUSHES('window.bare.on'));
-    await runBare('window.bare.pushes()');
-    const barePush = await waitDone(runBare);
+    for (let turn = 0; turn < TURNS; turn++) {
+      const zdRps = await run<number>(PAGE_ROUND_TRIPS('zd.signals.status()'));
+      const bareRps = await runBare<number>(PAGE_ROUND_TRIPS('window.bare.request()'));
+      await run(COUNT_PUSHES("(fn) => zd.on('sample', fn)"));
+      for (let i = 0; i < PUSHES; i++) send(state, 'sample', sample);
+      const zdPush = await waitDone(run);
+      await runBare(COUNT_PUSHES('window.bare.on'));
+      await runBare('window.bare.pushes()');
+      const barePush = await waitDone(runBare);
+      rates.zdRps.push(zdRps);
+      rates.bareRps.push(bareRps);
+      rates.zdPush.push(zdPush);
+      rates.barePush.push(barePush);
+      ratios.rps.push(bareRps / zdRps);
+      ratios.push.push(barePush / zdPush);
+    }
 
-    const line = (what: string, zd: number, echo: number): void =>
+    const line = (what: string, zd: number[], echo: number[], ratio: number[]): void =>
       console.log(
-        `  ${what.padEnd(34)} bridge ${zd.toFixed(0).padStart(6)}/s   bare ws ${echo.toFixed(0).padStart(6)}/s   ratio ${(echo / zd).toFixed(2)}`,
+        `  ${what.padEnd(34)} bridge ${median(zd).toFixed(0).padStart(6)}/s   bare ws ${median(echo).toFixed(0).padStart(6)}/s   ratio ${median(ratio).toFixed(2)} (${Math.min(...ratio).toFixed(2)}-${Math.max(...ratio).toFixed(2)})`,
       );
-    console.log(`page bridge in headless Chromium against a bare ws echo (goal: ratio <= 1.5)`);
-    line('request round trips', zdRps, bareRps);
-    line(`sample pushes (${INTERFACES} interfaces)`, zdPush, barePush);
+    console.log(
+      `page bridge in headless Chromium against a bare ws echo, median of ${TURNS} turns (goal: ratio <= 1.25)`,
+    );
+    line('request round trips', rates.zdRps, rates.bareRps, ratios.rps);
+    line(`sample pushes (${INTERFACES} interfaces)`, rates.zdPush, rates.barePush, ratios.push);
     await bare.close();
   } finally {
     wss.close();

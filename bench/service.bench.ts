@@ -1,6 +1,7 @@
 // The service's side of a sample: judging, serialising, storing and pushing it to a page over the
-// real bridge, at 500 devices of 48 interfaces; then engine start with 1,000 devices and full
-// state files, and the periodic state save at 2,000 series.
+// real bridge, at 500 devices of 48 interfaces; the periodic state save at those 24,000 series
+// (goal: no block of the event loop over 50 ms); then engine start with 1,000 devices and full
+// state files.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -91,12 +92,39 @@ async function sampleHandling(): Promise<void> {
   console.log(`  samples pushed to the page ${received} of ${ROUNDS * ids.length}`);
   await bridge.close();
 
-  const series = state.tsdb ? [...Array(2000).keys()] : [];
-  for (const i of series) state.tsdb?.ingest(sample(`s${i % 50}`, clock.now(), 0));
-  const t1 = performance.now();
-  persistState(state);
-  console.log(`persistState with ${ids.length * IFS} series open: ${ms(performance.now() - t1)}`);
+  // Two saves: the first writes every file anew, the second finds them in place.
+  for (let k = 0; k < 2; k++) {
+    clock.advance(60_000);
+    for (const id of ids) onSample(state, sample(id, clock.now(), ROUNDS + k));
+    const watch = watchBlocks();
+    const t1 = performance.now();
+    await persistState(state);
+    const total = performance.now() - t1;
+    const worst = watch();
+    console.log(
+      `persistState with ${state.tsdb?.series.size} series and ${state.anomaly?.stats().series} ` +
+        `baselines: ${ms(total)} in all, longest block ${ms(worst)}   (goal <= 50 ms)`,
+    );
+  }
   await svc.stop();
+}
+
+// The longest stretch in which the event loop ran nothing else, from now until the call.
+function watchBlocks(): () => number {
+  let last = performance.now();
+  let worst = 0;
+  let on = true;
+  const tick = (): void => {
+    const t = performance.now();
+    worst = Math.max(worst, t - last);
+    last = t;
+    if (on) setImmediate(tick);
+  };
+  setImmediate(tick);
+  return () => {
+    on = false;
+    return Math.max(worst, performance.now() - last);
+  };
 }
 
 async function engineStart(): Promise<void> {

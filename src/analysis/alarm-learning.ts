@@ -3,16 +3,20 @@
 // the one thing kept on disk, since the counters are rebuilt from the event history every run.
 import { join } from 'node:path';
 import { readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
+import type { AlarmEvent, PrecursorEvidence } from './alarms.ts';
 import {
-  ActedIds,
-  ALARM_ID_MAX,
-  type AlarmEvent,
-  findingAlarmId,
-  outageAlarmId,
-  type PrecursorEvidence,
-  plainText,
-  storedAlarmId,
-} from './alarms.ts';
+  countDays,
+  type LearningCounts,
+  type LearningDay,
+  type LearningRecord,
+  learningDay,
+  type SignatureSource,
+  SignatureTable,
+  targetOf,
+} from './learning-days.ts';
+
+export type { LearningDay, LearningRecord, SignatureSource } from './learning-days.ts';
+export { learningDay, SignatureTable } from './learning-days.ts';
 
 export interface LearningOptions {
   minOccurrences: number;
@@ -35,26 +39,6 @@ export const DEFAULTS: Readonly<LearningOptions> = Object.freeze({
 });
 
 export const LEARNING_FILE = 'alarm-learning.json';
-
-/** Counters of one signature; times in ms, 0 meaning none. */
-export interface LearningRecord {
-  raised: number;
-  ignored: number;
-  opportunities: number;
-  followedByOutage: number;
-  firstAt: number;
-  lastAt: number;
-  lastOutageAt: number;
-}
-
-/** What a signature is made of: an `Alarm`, a `Finding` or a `finding` event all qualify. */
-export interface SignatureSource {
-  deviceId?: unknown;
-  type?: unknown;
-  target?: unknown;
-  ifName?: unknown;
-  ifIndex?: unknown;
-}
 
 interface SuggestionBase {
   signature: string;
@@ -108,28 +92,10 @@ export function emptyRecord(): LearningRecord {
   };
 }
 
-function nonEmpty(v: unknown): string | null {
-  const t = plainText(v);
-  return t ? t : null;
-}
-
-function targetOf(r: SignatureSource): string {
-  const idx = r.ifIndex;
-  return (
-    nonEmpty(r.target) ??
-    nonEmpty(r.ifName) ??
-    (idx !== null && idx !== undefined && idx !== '' ? `if${String(idx)}` : '-')
-  );
-}
-
 /** Device id, type and target joined by colons; the same for an alarm and the finding it came from. */
 export function signatureOf(record: SignatureSource | null | undefined): string {
   const r: SignatureSource = typeof record === 'object' && record !== null ? record : {};
   return `${String(r.deviceId ?? '')}:${String(r.type ?? '')}:${targetOf(r)}`;
-}
-
-function outageSignature(deviceId: string): string {
-  return `${deviceId}:device-down:-`;
 }
 
 // Two decimals, halves up, computed on whole numbers so that 29/200 gives 0.15 and not 0.14.
@@ -149,220 +115,11 @@ function splitSignature(signature: string): { deviceId: string; type: string; ta
   };
 }
 
-// Index of the first time strictly after t in an ascending list, or the list's length.
-function firstAfter(times: readonly number[], t: number): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (times[mid]! <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-// One signature as the walk meets it, found through nested maps so that the common case builds
-// no text per event; entries whose parts join to the same signature share one record.
-interface Entry {
-  record: LearningRecord;
-  deviceId: string;
-  /** The finding type; none for an entry of `device-down` events. */
-  type: string | null;
-  /** Counted as an outage, not as an opportunity: the outage signature. */
-  outage: boolean;
-  /** The device's outage times, ascending once the walk is over. */
-  outages: number[];
-  /** The interface index last seen, shared by the occurrences that have it. */
-  ifIndex: unknown;
-}
-
-function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
-  let v = map.get(key);
-  if (v === undefined) {
-    v = make();
-    map.set(key, v);
-  }
-  return v;
-}
-
-function finiteAt(e: AlarmEvent): e is AlarmEvent & { at: number } {
-  return typeof e.at === 'number' && Number.isFinite(e.at);
-}
-
-/**
- * One run of `learn`: a walk that notes occurrences, outages and the operator's acts, then one
- * pass that counts them. The counters are handed over in one step at the end.
- */
-class LearningRun {
-  private readonly records = new Map<string, LearningRecord>();
-  /** Finding entries by device, type and target; kept after the run for quick look-ups. */
-  readonly findings = new Map<string, Map<string, Map<string, Entry>>>();
-  private readonly outageEntries = new Map<string, Entry>();
-  private readonly outages = new Map<string, number[]>();
-  // Occurrences in walk order, as parallel lists: entry, time and interface index.
-  private readonly occEntry: Entry[] = [];
-  private readonly occAt: number[] = [];
-  private readonly occIndex: unknown[] = [];
-  // Acknowledgements and dismissals by the number `acted` gives them: the time of an
-  // acknowledgement (NaN for a dismissal), and for a dismissal the number of occurrences walked
-  // before it (-1 for an acknowledgement), since it counts only for an id raised before it.
-  private readonly acted = new ActedIds();
-  private readonly ackAt: number[] = [];
-  private readonly dismissedAfter: number[] = [];
-
-  constructor(private readonly options: Readonly<LearningOptions>) {}
-
-  private entry(deviceId: string, type: string | null, signature: string): Entry {
-    const record = getOrAdd(this.records, signature, emptyRecord);
-    return {
-      record,
-      deviceId,
-      type,
-      outage: signature === outageSignature(deviceId),
-      outages: getOrAdd(this.outages, deviceId, () => []),
-      ifIndex: null,
-    };
-  }
-
-  private occur(entry: Entry, at: number, ifIndex: unknown): void {
-    // Months of occurrences would otherwise each keep their own copy of the same short text.
-    if (ifIndex !== entry.ifIndex) entry.ifIndex = ifIndex;
-    this.occEntry.push(entry);
-    this.occAt.push(at);
-    this.occIndex.push(entry.ifIndex);
-  }
-
-  add(e: AlarmEvent): void {
-    if (typeof e !== 'object' || e === null) return;
-    switch (e.kind) {
-      case 'device-down': {
-        const deviceId = e.deviceId;
-        if (typeof deviceId !== 'string' || !finiteAt(e)) return;
-        let entry = this.outageEntries.get(deviceId);
-        if (!entry) {
-          entry = this.entry(deviceId, null, outageSignature(deviceId));
-          this.outageEntries.set(deviceId, entry);
-        }
-        entry.outages.push(e.at);
-        this.occur(entry, e.at, null);
-        return;
-      }
-      case 'finding': {
-        const { deviceId, type } = e;
-        if (typeof deviceId !== 'string' || typeof type !== 'string' || !finiteAt(e)) return;
-        const target = targetOf(e);
-        let byType = this.findings.get(deviceId);
-        if (!byType) {
-          byType = new Map();
-          this.findings.set(deviceId, byType);
-        }
-        let byTarget = byType.get(type);
-        if (!byTarget) {
-          byTarget = new Map();
-          byType.set(type, byTarget);
-        }
-        let entry = byTarget.get(target);
-        if (!entry) {
-          entry = this.entry(deviceId, type, `${deviceId}:${type}:${target}`);
-          byTarget.set(target, entry);
-        }
-        this.occur(entry, e.at, e.ifIndex);
-        return;
-      }
-      case 'alarm-ack':
-        if (typeof e.alarmId === 'string' && finiteAt(e)) {
-          this.acted.add(storedAlarmId(e.alarmId));
-          this.ackAt.push(e.at);
-          this.dismissedAfter.push(-1);
-        }
-        return;
-      case 'alarm-dismiss':
-        if (typeof e.alarmId === 'string') {
-          this.acted.add(storedAlarmId(e.alarmId));
-          this.ackAt.push(Number.NaN);
-          this.dismissedAfter.push(this.occEntry.length);
-        }
-        return;
-      default:
-        return;
-    }
-  }
-
-  // What the acts on one occurrence's id said: the latest acknowledgement, any valid dismissal.
-  private ackSeen = Number.NaN;
-  private dismissSeen = false;
-
-  private take(k: number, occurrence: number, firstSeen: number[]): void {
-    if (firstSeen[k] === -1) firstSeen[k] = occurrence;
-    const after = this.dismissedAfter[k]!;
-    if (after < 0) this.ackSeen = this.ackAt[k]!;
-    else if (firstSeen[k]! < after) this.dismissSeen = true;
-  }
-
-  /** The counter records of the run, by signature. */
-  finish(): Map<string, LearningRecord> {
-    const { quickAckMs, precursorWindowMs } = this.options;
-    for (const times of this.outages.values()) {
-      for (let i = 1; i < times.length; i++) {
-        if (times[i]! < times[i - 1]!) {
-          times.sort((a, b) => a - b);
-          break;
-        }
-      }
-    }
-    const acted = this.acted;
-    acted.seal();
-    // The first occurrence of each acted-on id, by the number of the act that names it.
-    const firstSeen: number[] = new Array(this.ackAt.length).fill(-1);
-    const n = this.occEntry.length;
-    for (let i = 0; i < n; i++) {
-      const entry = this.occEntry[i]!;
-      const at = this.occAt[i]!;
-      const r = entry.record;
-      r.raised++;
-      if (r.firstAt === 0) r.firstAt = at;
-      if (at > r.lastAt) r.lastAt = at;
-      const near = acted.find(at);
-      // An id that reaches the stored length may have been cut: those are looked up whole.
-      const cut =
-        acted.hasCut && entry.deviceId.length + (entry.type?.length ?? 0) + 40 >= ALARM_ID_MAX;
-      if (near || cut) {
-        const id = storedAlarmId(
-          entry.type === null
-            ? outageAlarmId(entry.deviceId, at)
-            : findingAlarmId(entry.deviceId, entry.type, this.occIndex[i], at),
-        );
-        this.ackSeen = Number.NaN;
-        this.dismissSeen = false;
-        if (near) {
-          for (let p = acted.start; p < acted.end; p++) {
-            const k = acted.numberAt(p);
-            if (acted.idOf(k) === id) this.take(k, i, firstSeen);
-          }
-        }
-        if (cut) for (const k of acted.cutIds(id) ?? []) this.take(k, i, firstSeen);
-        if (this.dismissSeen || this.ackSeen - at <= quickAckMs) r.ignored++;
-      }
-      if (entry.outage) continue;
-      r.opportunities++;
-      const times = entry.outages;
-      if (times.length === 0) continue;
-      const next = times[firstAfter(times, at)];
-      if (next !== undefined && next - at <= precursorWindowMs) {
-        r.followedByOutage++;
-        r.lastOutageAt = next;
-      }
-    }
-    return this.records;
-  }
-}
-
 export class AlarmLearning {
   readonly options: Readonly<LearningOptions>;
-  records = new Map<string, LearningRecord>();
-  // The last run's finding entries by their parts: marking every alarm of a long list then
-  // builds no signature text for the alarms that came from findings.
-  private index: LearningRun['findings'] = new Map();
+  // The counters of the last run; their records are made as a map only when asked for.
+  private counts: LearningCounts | null = null;
+  private recordMap: Map<string, LearningRecord> | null = null;
   /** Signature to decision, in the order each signature was first decided. */
   readonly decisions = new Map<string, unknown>();
 
@@ -392,6 +149,17 @@ export class AlarmLearning {
     return { version: 1, decisions };
   }
 
+  /** The counter records of the last run, by signature, in the order each first occurred. */
+  get records(): Map<string, LearningRecord> {
+    this.recordMap ??= this.counts?.toMap() ?? new Map();
+    return this.recordMap;
+  }
+
+  private setCounts(counts: LearningCounts): void {
+    this.counts = counts;
+    this.recordMap = null;
+  }
+
   record(signature: string): LearningRecord {
     let r = this.records.get(signature);
     if (!r) {
@@ -403,83 +171,124 @@ export class AlarmLearning {
 
   /** Rebuilds every counter from the events, oldest first. */
   learn(events: Iterable<AlarmEvent>): this {
-    const run = new LearningRun(this.options);
-    for (const e of events) run.add(e);
-    this.records = run.finish();
-    this.index = run.findings;
+    const day = learningDay(events, new SignatureTable());
+    this.setCounts(countDays([day], -Infinity, Infinity, this.options));
+    return this;
+  }
+
+  /** Rebuilds every counter from the events with `at` in [fromMs, toMs] of the days given, in
+   *  time order (`learningDay` of each local day's events, oldest first): what `learn` of those
+   *  events gives. The days share one signature table. */
+  learnDays(days: readonly LearningDay[], fromMs: number, toMs: number): this {
+    this.setCounts(countDays(days, fromMs, toMs, this.options));
     return this;
   }
 
   /** Noise and precursor suggestions of the undecided signatures, most certain first. */
   suggestions(): LearningSuggestion[] {
-    const o = this.options;
     const out: { s: LearningSuggestion; evidence: number }[] = [];
-    for (const [signature, r] of this.records) {
-      if (this.decisions.has(signature)) continue;
-      const parts = splitSignature(signature);
-      if (
-        !o.neverSuppress.includes(parts.type) &&
-        r.raised >= o.minOccurrences &&
-        r.ignored / r.raised >= o.noiseRatio
-      ) {
-        out.push({
-          evidence: r.raised,
-          s: {
-            kind: 'noise',
-            signature,
-            ...parts,
-            ratio: roundedRatio(r.ignored, r.raised),
-            raised: r.raised,
-            ignored: r.ignored,
-            firstAt: r.firstAt,
-            lastAt: r.lastAt,
-          },
-        });
+    const counts = this.recordMap ? null : this.counts;
+    if (counts) {
+      // Most signatures pass neither threshold: only the others are made into records.
+      for (const n of counts.order) {
+        if (
+          this.mayPass(
+            counts.raised(n),
+            counts.ignored(n),
+            counts.opportunities(n),
+            counts.followed(n),
+          )
+        )
+          this.suggest(counts.text(n), counts.record(n), out);
       }
-      const evidence = this.evidence(r);
-      if (evidence) {
-        out.push({
-          evidence: evidence.hits,
-          s: {
-            kind: 'precursor',
-            signature,
-            ...parts,
-            ...evidence,
-            lastOutageAt: r.lastOutageAt,
-          },
-        });
-      }
-    }
+    } else for (const [signature, r] of this.records) this.suggest(signature, r, out);
     out.sort((a, b) => b.s.ratio - a.s.ratio || b.evidence - a.evidence);
     return out.map((x) => x.s);
   }
 
+  // Whether counters may give a suggestion of either kind.
+  private mayPass(raised: number, ignored: number, opportunities: number, hits: number): boolean {
+    const o = this.options;
+    return (
+      (raised >= o.minOccurrences && ignored / raised >= o.noiseRatio) ||
+      (opportunities >= o.minOccurrences &&
+        hits >= o.minPrecursorHits &&
+        hits / opportunities >= o.precursorRatio)
+    );
+  }
+
+  private suggest(
+    signature: string,
+    r: LearningRecord,
+    out: { s: LearningSuggestion; evidence: number }[],
+  ): void {
+    const o = this.options;
+    const noisy = r.raised >= o.minOccurrences && r.ignored / r.raised >= o.noiseRatio;
+    const evidence = this.evidence(r);
+    if ((!noisy && !evidence) || this.decisions.has(signature)) return;
+    const parts = splitSignature(signature);
+    if (noisy && !o.neverSuppress.includes(parts.type)) {
+      out.push({
+        evidence: r.raised,
+        s: {
+          kind: 'noise',
+          signature,
+          ...parts,
+          ratio: roundedRatio(r.ignored, r.raised),
+          raised: r.raised,
+          ignored: r.ignored,
+          firstAt: r.firstAt,
+          lastAt: r.lastAt,
+        },
+      });
+    }
+    if (evidence) {
+      out.push({
+        evidence: evidence.hits,
+        s: {
+          kind: 'precursor',
+          signature,
+          ...parts,
+          ...evidence,
+          lastOutageAt: r.lastOutageAt,
+        },
+      });
+    }
+  }
+
   private evidence(r: LearningRecord): PrecursorEvidence | null {
+    return this.evidenceOf(r.opportunities, r.followedByOutage);
+  }
+
+  private evidenceOf(opportunities: number, hits: number): PrecursorEvidence | null {
     const o = this.options;
     if (
-      r.opportunities < o.minOccurrences ||
-      r.followedByOutage < o.minPrecursorHits ||
-      r.followedByOutage / r.opportunities < o.precursorRatio
+      opportunities < o.minOccurrences ||
+      hits < o.minPrecursorHits ||
+      hits / opportunities < o.precursorRatio
     ) {
       return null;
     }
     return {
-      hits: r.followedByOutage,
-      opportunities: r.opportunities,
-      ratio: roundedRatio(r.followedByOutage, r.opportunities),
+      hits,
+      opportunities,
+      ratio: roundedRatio(hits, opportunities),
       windowMinutes: Math.round(o.precursorWindowMs / 60_000),
     };
   }
 
   /** Precursor evidence of the record's signature; decisions play no part. */
   precursorFor(alarm: SignatureSource | null | undefined): PrecursorEvidence | null {
-    const r: SignatureSource = typeof alarm === 'object' && alarm !== null ? alarm : {};
-    const entry = this.index
-      .get(String(r.deviceId ?? ''))
-      ?.get(String(r.type ?? ''))
-      ?.get(targetOf(r));
-    const record = entry ? entry.record : this.records.get(signatureOf(r));
-    return record ? this.evidence(record) : null;
+    if (this.recordMap) {
+      const record = this.recordMap.get(signatureOf(alarm));
+      return record ? this.evidence(record) : null;
+    }
+    const counts = this.counts;
+    // Marking a long list builds no signature text for the alarms found by their parts.
+    const n = counts?.numberOf(typeof alarm === 'object' && alarm !== null ? alarm : {});
+    return counts && n !== undefined
+      ? this.evidenceOf(counts.opportunities(n), counts.followed(n))
+      : null;
   }
 
   /** Whether the operator stopped mail for the record's signature. */
@@ -504,7 +313,7 @@ export class AlarmLearning {
       else precursor++;
     }
     return {
-      signatures: this.records.size,
+      signatures: this.recordMap ? this.recordMap.size : (this.counts?.size ?? 0),
       suppressed,
       noiseSuggestions: noise,
       precursorSuggestions: precursor,

@@ -136,6 +136,31 @@ export class ActedIds {
   }
 }
 
+/** The first index of the ascending times whose value is at least t (above t, with `above`). */
+export function searchTimes(times: Float64Array, t: number, above = false): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const x = times[mid]!;
+    if (x < t || (above && x === t)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The index of the span holding time t among consecutive spans in time order, or -1. */
+export function spanOf(spans: readonly { start: number; end: number }[], t: number): number {
+  let lo = 0;
+  let hi = spans.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (spans[mid]!.end <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < spans.length && spans[lo]!.start <= t ? lo : -1;
+}
+
 /** The id as an `alarm-ack` or `alarm-dismiss` event stores it. */
 export function storedAlarmId(id: string): string {
   return id.length > ALARM_ID_MAX ? id.slice(0, ALARM_ID_MAX) : id;
@@ -247,7 +272,43 @@ export function findingAlarmId(
   ifIndex: unknown,
   at: number,
 ): string {
-  return `${deviceId}:${type}:${hasIndex(ifIndex) ? String(ifIndex) : '-'}:${at}`;
+  // Joined rather than concatenated: months of rows hold one flat text each, a quarter of the
+  // memory of the pieces a concatenation keeps.
+  return [deviceId, type, hasIndex(ifIndex) ? String(ifIndex) : '-', at].join(':');
+}
+
+// The position in `id` after `text` and a colon found at p, or -1.
+function past(id: string, p: number, text: string): number {
+  return id.startsWith(text, p) && id.charCodeAt(p + text.length) === 58 ? p + text.length + 1 : -1;
+}
+
+/** Whether `id` is the id of the outage (type null) or finding alarm made of these parts,
+ *  without building that id. */
+export function isAlarmId(
+  id: string,
+  deviceId: string,
+  type: string | null,
+  ifIndex: unknown,
+  at: number,
+): boolean {
+  let p = past(id, 0, deviceId);
+  if (p >= 0) p = past(id, p, type ?? 'down');
+  if (p >= 0 && type !== null) p = past(id, p, hasIndex(ifIndex) ? String(ifIndex) : '-');
+  if (p < 0) return false;
+  // The text of a whole number of ms is its digits, without leading zeros: read them back.
+  if (Number.isSafeInteger(at) && at > 0) {
+    let v = 0;
+    const first = id.charCodeAt(p);
+    if (first < 49 || first > 57 || id.length - p > 16) return false;
+    for (let i = p; i < id.length; i++) {
+      const c = id.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return false;
+      v = v * 10 + c;
+    }
+    return v === at;
+  }
+  const time = String(at);
+  return id.length === p + time.length && id.endsWith(time);
 }
 
 function kindKeyOf(params: unknown): string | undefined {
@@ -260,7 +321,7 @@ function compatible(a: string | undefined, b: string | undefined): boolean {
   return a === undefined || b === undefined || a === b;
 }
 
-function isParams(v: unknown): v is Record<string, unknown> {
+export function isParams(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -301,7 +362,7 @@ export function buildAlarms(
 }
 
 /** The walk over the events: the rows made so far and what later events still act on. */
-class AlarmFold {
+export class AlarmFold {
   readonly alarms: Alarm[] = [];
   readonly acked = new ActedIds();
   readonly removed = new Set<string>();
@@ -429,262 +490,40 @@ class AlarmFold {
 
   /** The steps after the walk, over the rows in the order made. */
   finish(alarms: Alarm[], options: BuildAlarmsOptions): Alarm[] {
-    const now = options.now ?? Date.now();
     const { acked, removed } = this;
     acked.seal();
     for (const alarm of alarms) {
       alarm.acknowledged = isAcked(acked, alarm);
       if (removed.size && removed.has(alarm.deviceId)) alarm.deviceRemoved = true;
     }
-    // An outage whose recovery never reached the history (closed while the device was down) must
-    // not stay active for ever once the device answers again.
+    this.reconcile(options);
+    return newestFirst(alarms);
+  }
+
+  /** An outage whose recovery never reached the history (closed while the device was down) must
+   *  not stay active for ever once the device answers again. */
+  reconcile(options: BuildAlarmsOptions): void {
+    const now = options.now ?? Date.now();
     for (const [deviceId, alarm] of this.openOutage) {
       if (reachableOf(options.reachable, deviceId) === true) {
         alarm.clearedAt = now;
         alarm.clearedByReconciliation = true;
       }
     }
-    return newestFirst(alarms);
   }
-}
-
-/**
- * One day of the history for `buildAlarmsByDay`: the day's events, oldest first, of which those
- * from `start` up to (not including) `end` lie in the period asked for.
- */
-export interface AlarmDay {
-  events: readonly AlarmEvent[];
-  start: number;
-  end: number;
-}
-
-/** A finding that makes a momentary row from itself alone, whatever came before it. */
-interface MomentRow {
-  id: string;
-  at: number;
-  type: string;
-  severity: Severity;
-  deviceId: string;
-  target: string | null;
-  summaryKey: string | undefined;
-  summaryParams: Record<string, unknown> | undefined;
-}
-
-/** What a day's events give before any other day is known; positions are indices in the day. */
-interface PreparedDay {
-  momentPos: number[];
-  moments: MomentRow[];
-  /** Outages, recoveries, removals and hardware findings and clears: they act on open rows. */
-  statefulPos: number[];
-  ackPos: number[];
-  ackIds: string[];
-  ackTimes: number[];
-  /** The rows of `moments` made by the last call, given again after their fields are renewed. */
-  rows: Alarm[];
-}
-
-function prepareDay(events: readonly AlarmEvent[], intern: (text: string) => string): PreparedDay {
-  const p: PreparedDay = {
-    momentPos: [],
-    moments: [],
-    statefulPos: [],
-    ackPos: [],
-    ackIds: [],
-    ackTimes: [],
-    rows: [],
-  };
-  for (let i = 0; i < events.length; i++) {
-    const e = events[i];
-    if (typeof e !== 'object' || e === null) continue;
-    if (e.kind === 'alarm-ack') {
-      if (typeof e.alarmId !== 'string') continue;
-      const id = storedAlarmId(e.alarmId);
-      p.ackPos.push(i);
-      p.ackIds.push(id);
-      p.ackTimes.push(alarmIdTime(id));
-      continue;
-    }
-    const deviceId = e.deviceId;
-    if (typeof deviceId !== 'string' || typeof e.at !== 'number' || !Number.isFinite(e.at)) {
-      continue;
-    }
-    if (e.kind === 'finding' && typeof e.type === 'string' && e.type !== 'hardware') {
-      p.momentPos.push(i);
-      p.moments.push({
-        id: findingAlarmId(deviceId, e.type, e.ifIndex, e.at),
-        at: e.at,
-        type: intern(e.type),
-        severity: severityOf(e),
-        deviceId: intern(deviceId),
-        target: findingTarget(e),
-        summaryKey: typeof e.summaryKey === 'string' ? e.summaryKey : undefined,
-        summaryParams: isParams(e.summaryParams) ? e.summaryParams : undefined,
-      });
-    } else if (
-      e.kind === 'device-down' ||
-      e.kind === 'device-up' ||
-      e.kind === 'device-removed' ||
-      ((e.kind === 'finding' || e.kind === 'finding-cleared') && e.type === 'hardware')
-    ) {
-      p.statefulPos.push(i);
-    }
-  }
-  return p;
-}
-
-/**
- * What `buildAlarmsByDay` learnt from each day's events, by the identity of the day's list: a
- * list handed again unchanged (a past day the history's cache still holds) is not gone through
- * again. Lists must not be changed once given. The momentary rows of a call are made again for
- * the next call with the same memo, so a caller uses one call's rows before it makes the next.
- */
-export class AlarmDayMemo {
-  private readonly days = new WeakMap<readonly AlarmEvent[], PreparedDay>();
-  private marked: Alarm[] = [];
-  // One text object for each device id and type: the list's counts and filters compare them
-  // across every row.
-  private texts = new Map<string, string>();
-  private readonly intern = (text: string): string => {
-    const known = this.texts.get(text);
-    if (known !== undefined) return known;
-    if (this.texts.size >= 100_000) this.texts = new Map();
-    this.texts.set(text, text);
-    return text;
-  };
-
-  prepared(events: readonly AlarmEvent[]): PreparedDay {
-    let p = this.days.get(events);
-    if (!p) {
-      p = prepareDay(events, this.intern);
-      this.days.set(events, p);
-    }
-    return p;
-  }
-
-  /** Remembers a kept row that was marked as of a removed device. */
-  mark(row: Alarm): void {
-    this.marked.push(row);
-  }
-
-  /** Takes the marks of the last call back: the next decides them again. */
-  unmark(): void {
-    for (const row of this.marked) delete row.deviceRemoved;
-    this.marked = [];
-  }
-}
-
-// The first index of the rising list whose value is at least v.
-function firstAtLeast(list: readonly number[], v: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (list[mid]! < v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function momentAlarm(m: MomentRow, label: string): Alarm {
-  // Whole literals, in the field order the walk gives its rows: one shape for the usual case.
-  if (m.summaryKey !== undefined && m.summaryParams !== undefined) {
-    return {
-      id: m.id,
-      at: m.at,
-      type: m.type,
-      severity: m.severity,
-      deviceId: m.deviceId,
-      label,
-      target: m.target,
-      clearedAt: null,
-      moment: true,
-      acknowledged: false,
-      summaryKey: m.summaryKey,
-      summaryParams: m.summaryParams,
-    };
-  }
-  const alarm: Alarm = {
-    id: m.id,
-    at: m.at,
-    type: m.type,
-    severity: m.severity,
-    deviceId: m.deviceId,
-    label,
-    target: m.target,
-    clearedAt: null,
-    moment: true,
-    acknowledged: false,
-  };
-  if (m.summaryKey !== undefined) alarm.summaryKey = m.summaryKey;
-  if (m.summaryParams !== undefined) alarm.summaryParams = m.summaryParams;
-  return alarm;
-}
-
-// A momentary row as a new walk would make it. A row of the last call is renewed in place rather
-// than made again: months of rows are too many to allocate on every request.
-function momentOf(p: PreparedDay, m: number, fold: AlarmFold): Alarm {
-  const moment = p.moments[m]!;
-  const label = fold.label(moment.deviceId);
-  const row = p.rows[m];
-  if (row === undefined) {
-    const made = momentAlarm(moment, label);
-    p.rows[m] = made;
-    return made;
-  }
-  // `acknowledged` is set afresh after the walk, `deviceRemoved` was taken back before it.
-  row.label = label;
-  return row;
-}
-
-/**
- * `buildAlarms` over the days' events taken one day after another, with the same answer. The
- * momentary findings and acknowledgements of a day are looked at once per memo; only the events
- * that act on open rows are walked again on every call, since an earlier day decides what they do.
- */
-export function buildAlarmsByDay(
-  days: readonly AlarmDay[],
-  options: BuildAlarmsOptions = {},
-  memo: AlarmDayMemo = new AlarmDayMemo(),
-): Alarm[] {
-  const fold = new AlarmFold(options.labelOf);
-  const made: Alarm[] = [];
-  memo.unmark();
-  for (const day of days) {
-    const p = memo.prepared(day.events);
-    const { moments, momentPos, statefulPos } = p;
-    const end = Math.min(day.end, day.events.length);
-    for (let k = firstAtLeast(p.ackPos, day.start); k < p.ackPos.length; k++) {
-      if (p.ackPos[k]! >= end) break;
-      fold.acked.add(p.ackIds[k]!, p.ackTimes[k]!);
-    }
-    // Rows in the order the walk would make them: by the position of the event that made them.
-    let m = firstAtLeast(momentPos, day.start);
-    for (let k = firstAtLeast(statefulPos, day.start); k < statefulPos.length; k++) {
-      const pos = statefulPos[k]!;
-      if (pos >= end) break;
-      for (; m < moments.length && momentPos[m]! < pos; m++) made.push(momentOf(p, m, fold));
-      const before = fold.alarms.length;
-      fold.event(day.events[pos]!);
-      if (fold.alarms.length > before) made.push(fold.alarms[before]!);
-    }
-    for (; m < moments.length && momentPos[m]! < end; m++) made.push(momentOf(p, m, fold));
-  }
-  const alarms = fold.finish(made, options);
-  if (fold.removed.size > 0) for (const a of made) if (a.moment && a.deviceRemoved) memo.mark(a);
-  return alarms;
 }
 
 const SEVERITIES: readonly Severity[] = ['info', 'low', 'medium', 'high', 'critical'];
 
 // The table's own text: equal texts from months of events then compare at once.
-function severityOf(e: AlarmEvent): Severity {
+export function severityOf(e: AlarmEvent): Severity {
   const rank = severityRank(e.severity);
   return rank === undefined ? 'medium' : SEVERITIES[rank]!;
 }
 
 // Newest first, equal times in the order made. Events come oldest first, so the rows usually are
 // in order already and are only turned round, group of equal times by group.
-function newestFirst(alarms: Alarm[]): Alarm[] {
+export function newestFirst(alarms: Alarm[]): Alarm[] {
   for (let i = 1; i < alarms.length; i++) {
     if (alarms[i]!.at < alarms[i - 1]!.at) return alarms.sort((a, b) => b.at - a.at);
   }

@@ -1,7 +1,13 @@
 // Learns what is normal for every interface series (level, spread, half-hour profiles by weekday
 // and weekend and by day of the week) and turns departures from it into findings. Judging always
 // comes before learning, so a spike never raises its own baseline and makes itself look normal.
-import { isPlainObject, readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
+import {
+  isPlainObject,
+  objectPieces,
+  readJsonSync,
+  writeJsonAtomicSync,
+  writePiecesAtomic,
+} from '../engine/json-file.ts';
 import type { Severity } from './alarms.ts';
 import {
   alphaFor,
@@ -710,6 +716,21 @@ export class MetricAnomalyEngine {
     return { version: STATE_VERSION, savedAt: this.now(), baselines, ports };
   }
 
+  /**
+   * The text of `toJSON` in pieces of at most `per` entries, each encoded when it is asked for:
+   * the entries of one piece are as they stand then, so a save spread over the event loop never
+   * mixes two states of one series. Series added meanwhile wait for the next save.
+   */
+  *jsonPieces(per = 1000): Generator<string> {
+    yield `{"version":${STATE_VERSION},"savedAt":${JSON.stringify(this.now())},"baselines":`;
+    yield* objectPieces(this.baselines, per, (key, b) =>
+      encodeBaseline(b, key.endsWith('/errorRatio')),
+    );
+    yield ',"ports":';
+    yield* objectPieces(this.ports, per, (_key, p) => encodePort(p));
+    yield '}';
+  }
+
   static fromJSON(data: unknown, options: EngineOptions = {}): MetricAnomalyEngine {
     const engine = new MetricAnomalyEngine(options);
     if (!isPlainObject(data) || data.version !== STATE_VERSION) return engine;
@@ -751,4 +772,10 @@ export function loadAnomalyState(path: string, options: EngineOptions = {}): Met
 /** Replaces the state file atomically with the engine's stored form; throws on failure. */
 export function saveAnomalyState(path: string, engine: MetricAnomalyEngine): void {
   writeJsonAtomicSync(path, engine.toJSON(), { indent: 0 });
+}
+
+/** As `saveAnomalyState`, made and written piece by piece; the same text when nothing changes
+ *  meanwhile. Rejects on failure, leaving the previous file. */
+export function writeAnomalyState(path: string, engine: MetricAnomalyEngine): Promise<void> {
+  return writePiecesAtomic(path, engine.jsonPieces());
 }

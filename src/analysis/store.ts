@@ -134,6 +134,8 @@ export function foldDeviceState(devices: DeviceStateMap, e: unknown): void {
 }
 
 const LF = 0x0a;
+/** Larger day files are read in chunks. */
+const WHOLE_READ_MAX = 64 * 1024 * 1024;
 
 function splitLines(text: string): string[] {
   return text.split('\n');
@@ -170,6 +172,13 @@ function parseLine(line: string, contains: readonly string[] | undefined): unkno
   } catch {
     return undefined; // a line cut short while being written
   }
+}
+
+/** The event of one line of a day file's text, as the range query reads it: undefined for a
+ *  blank, damaged or cut line, or a record without a numeric time. */
+export function eventOfLine(text: string, start: number, end: number): Event | undefined {
+  const e = parseLine(text.slice(start, end), undefined);
+  return isEventLike(e) && typeof e.at === 'number' ? (e as Event) : undefined;
 }
 
 /** Whether a file exists and its last byte is not a line feed. */
@@ -312,6 +321,39 @@ export class EventStore {
       .filter((n) => DAY_FILE.test(n) && n >= first && n <= last && dayStart(n) !== null)
       .sort();
     for (const name of days) await this.readDay(join(this.dir, name), fromMs, toMs, fn, options);
+  }
+
+  /** The text of the day file of the local day of `dayMs`, read in one piece: null when there
+   *  is no such file, undefined when it is too large to be held whole (`eachInFile` reads it). */
+  async dayText(dayMs: number): Promise<string | null | undefined> {
+    let fh: Awaited<ReturnType<typeof open>>;
+    try {
+      fh = await open(join(this.dir, dayFileName(dayMs)), 'r');
+    } catch (err) {
+      if (hasCode(err, 'ENOENT')) return null;
+      throw err;
+    }
+    try {
+      const { size } = await fh.stat();
+      if (size > WHOLE_READ_MAX) return undefined;
+      const buf = Buffer.allocUnsafe(size);
+      let got = 0;
+      while (got < size) {
+        const { bytesRead } = await fh.read(buf, got, size - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buf.toString('utf8', 0, got);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /** Calls `fn` with every event of the day file of the local day of `dayMs`, in file order,
+   *  whatever day its `at` lies on. A missing file holds none; an unreadable one fails. */
+  async eachInFile(dayMs: number, fn: (e: Event) => void): Promise<void> {
+    const all = Number.POSITIVE_INFINITY;
+    await this.readDay(join(this.dir, dayFileName(dayMs)), -all, all, fn, {});
   }
 
   private async readDay(

@@ -2,7 +2,12 @@
 // graphs can be opened before the device answers in this run.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isPlainObject, readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
+import {
+  isPlainObject,
+  objectPieces,
+  readJsonSync,
+  writePiecesAtomic,
+} from '../engine/json-file.ts';
 
 /** The fields of an interface of the page's serialised sample that a snapshot keeps. */
 export interface SnapshotInterfaceSource {
@@ -116,14 +121,18 @@ export function loadLastKnown(file: string): LastKnownMap {
   return map;
 }
 
+/** Devices written to last-known.json in one piece: hundreds of devices with many interfaces
+ *  are written piece by piece, never in one long block. */
+const DEVICES_PER_PIECE = 25;
+
 /** Replaces last-known.json; false when it could not be written (the old file stays). */
-export function saveLastKnown(
+export async function saveLastKnown(
   file: string,
   value?: ReadonlyMap<string, LastKnownSnapshot>,
-): boolean {
+): Promise<boolean> {
   try {
     mkdirSync(dirname(file), { recursive: true });
-    writeJsonAtomicSync(file, Object.fromEntries(value ?? []));
+    await writePiecesAtomic(file, objectPieces(value ?? new Map(), DEVICES_PER_PIECE));
     return true;
   } catch {
     return false;

@@ -5,6 +5,7 @@
 // 40-byte record.
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import {
   type FileBudget,
   type RingValues,
@@ -25,6 +26,8 @@ export {
 } from './ring-file.ts';
 
 export const MAX_OPEN_SERIES = 200;
+/** How long one slice of a spread flush may write before it lets other work run. */
+export const FLUSH_SLICE_MS = 15;
 
 /** Health kind to the pseudo-interface that names its file. */
 export const HEALTH_SERIES: Readonly<Record<HealthKind, string>> = Object.freeze({
@@ -133,6 +136,7 @@ export class Tsdb {
   /** Keys of the series holding an open file, least recently used first. */
   private readonly openFiles = new Set<string>();
   private readonly now: () => number;
+  private flushing: Promise<void> | null = null;
 
   constructor(dataDir: string, options: TsdbOptions = {}) {
     this.dir = join(dataDir, 'metrics');
@@ -243,6 +247,32 @@ export class Tsdb {
   /** Writes every slot still filling, of open series and of series closed to make room. */
   flushAll(): void {
     for (const s of this.series.values()) s.flush();
+  }
+
+  /**
+   * `flushAll` in slices of at most about `sliceMs` of writing, letting the event loop run
+   * between them: tens of thousands of series take far longer to write than a poll may wait.
+   * Each series is written whole in one slice; a series that takes samples meanwhile is written
+   * as it stands then. A second call while one runs waits for it, then writes again.
+   */
+  flushAllSpread(sliceMs = FLUSH_SLICE_MS): Promise<void> {
+    const run = (this.flushing ?? Promise.resolve()).then(() => this.flushInSlices(sliceMs));
+    const mine = run.finally(() => {
+      if (this.flushing === mine) this.flushing = null;
+    });
+    this.flushing = mine;
+    return mine;
+  }
+
+  private async flushInSlices(sliceMs: number): Promise<void> {
+    let sliceStart = performance.now();
+    for (const s of [...this.series.values()]) {
+      s.flush();
+      if (performance.now() - sliceStart >= sliceMs) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
   }
 
   /** Writes that series' slots if it holds unwritten ones; the open set keeps its order. */

@@ -54,13 +54,10 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
 // Writes of one file in this process, one after another, since they share the temporary name.
 const writing = new Map<string, Promise<void>>();
 
-export function writeFileAtomic(
-  path: string,
-  data: string | Uint8Array,
-  mode = 0o644,
-): Promise<void> {
+// Runs one write of `path` after those of it begun before.
+function inTurn(path: string, write: () => Promise<void>): Promise<void> {
   const before = writing.get(path) ?? Promise.resolve();
-  const mine = before.then(() => replaceFile(path, data, mode));
+  const mine = before.then(write);
   const settled = mine.catch(() => {});
   writing.set(path, settled);
   void settled.then(() => {
@@ -69,13 +66,43 @@ export function writeFileAtomic(
   return mine;
 }
 
-async function replaceFile(path: string, data: string | Uint8Array, mode: number): Promise<void> {
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o644,
+): Promise<void> {
+  return inTurn(path, () => replaceFile(path, data, mode));
+}
+
+function replaceFile(path: string, data: string | Uint8Array, mode: number): Promise<void> {
+  return replaceInPieces(path, [typeof data === 'string' ? Buffer.from(data, 'utf8') : data], mode);
+}
+
+/**
+ * Replaces `path` with the pieces of text, written in order, as `writeFileAtomic` does. Each
+ * piece is made only when the one before is written, so a large file made piece by piece never
+ * holds the event loop for long.
+ */
+export function writePiecesAtomic(
+  path: string,
+  pieces: Iterable<string>,
+  mode = 0o644,
+): Promise<void> {
+  return inTurn(path, () => replaceInPieces(path, pieces, mode));
+}
+
+async function replaceInPieces(
+  path: string,
+  pieces: Iterable<string | Uint8Array>,
+  mode: number,
+): Promise<void> {
   const tmp = tempPath(path);
   try {
     await rm(tmp, { force: true });
     const fh = await open(tmp, 'wx', mode);
     try {
-      await fh.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      // Each piece whole, from where the one before ended.
+      for (const piece of pieces) await fh.writeFile(piece);
       await fh.sync();
     } finally {
       await fh.close();
@@ -85,6 +112,33 @@ async function replaceFile(path: string, data: string | Uint8Array, mode: number
     await rm(tmp, { force: true });
     throw e;
   }
+}
+
+/**
+ * The compact JSON text of the map as one object, in pieces of `per` members, each member's
+ * value made (by `encode`) and written out only when its piece is asked for. The keys are taken
+ * at the start; a key gone by its piece is left out.
+ */
+export function* objectPieces<V>(
+  map: ReadonlyMap<string, V>,
+  per: number,
+  encode: (key: string, value: V) => unknown = (_key, value) => value,
+): Generator<string> {
+  const keys = [...map.keys()];
+  let first = true;
+  yield '{';
+  for (let i = 0; i < keys.length; i += per) {
+    let piece = '';
+    for (let k = i; k < Math.min(keys.length, i + per); k++) {
+      const key = keys[k]!;
+      const value = map.get(key);
+      if (value === undefined) continue;
+      piece += `${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(encode(key, value))}`;
+      first = false;
+    }
+    if (piece !== '') yield piece;
+  }
+  yield '}';
 }
 
 export function writeJsonAtomicSync(

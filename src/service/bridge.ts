@@ -100,9 +100,14 @@ export function channelHandlers(
   return out;
 }
 
-/** One handler as the transport runs it: its answer, as plain data. */
-export function plainHandler(fn: RequestHandler): (arg: unknown) => Promise<unknown> {
-  return async (arg) => toPlain(await fn(arg));
+/** One handler as the transport runs it: its answer, as plain data; an answer that is ready at
+ *  once is given at once. */
+export function plainHandler(fn: RequestHandler): (arg: unknown) => unknown {
+  return (arg) => {
+    const value = fn(arg);
+    const then = (value as { then?: unknown } | null)?.then;
+    return typeof then === 'function' ? Promise.resolve(value).then(toPlain) : toPlain(value);
+  };
 }
 
 /** Registers every request channel but the load channels, which the deep-link steps register. */

@@ -16,6 +16,7 @@ import { createSecureFile } from '../engine/secure-store.ts';
 import { SnmpClient } from '../engine/snmp-client.ts';
 import { discoverNeighbours } from '../engine/topology.ts';
 import { TrapReceiver, type TrapRecord } from '../engine/trap-receiver.ts';
+import { alarmDaysOf } from './event-cache.ts';
 import { loadHwActive, onHealth } from './hw-tracking.ts';
 import { makeTranslator } from './i18n.ts';
 import { notePushed } from './page-samples.ts';
@@ -305,7 +306,8 @@ export async function notify(state: ServiceState, incident: Incident): Promise<v
   }
 }
 
-/** Rebuilds alarm learning from the last 90 days, at most every 5 minutes unless forced. */
+/** Rebuilds alarm learning from the last 90 days, at most every 5 minutes unless forced. Past
+ *  days come from the kept days, so a refresh reads only the day files that changed. */
 export async function refreshLearning(
   state: ServiceState,
   options: { force?: boolean } = {},
@@ -315,9 +317,15 @@ export async function refreshLearning(
   if (!options.force && state.learningAt !== null && now - state.learningAt < LEARNING_REFRESH_MS)
     return learning;
   state.learningAt = now;
-  if (!learning || !state.events) return learning;
-  const events = await state.events.range(now - LEARNING_WINDOW_MS, now);
-  learning.learn(events);
+  const days = learning && alarmDaysOf(state);
+  if (!learning || !days) return learning;
+  const from = now - LEARNING_WINDOW_MS;
+  const kept = await days.days('learning', from, now);
+  learning.learnDays(
+    kept.map((d) => d.value),
+    from,
+    now,
+  );
   return learning;
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { LearningSuggestion } from '../analysis/alarm-learning.ts';
 import { loadAlarmLearning, saveAlarmLearning } from '../analysis/alarm-learning.ts';
 import type { Finding } from '../analysis/anomaly.ts';
-import { loadAnomalyState, saveAnomalyState } from '../analysis/anomaly.ts';
+import { loadAnomalyState, writeAnomalyState } from '../analysis/anomaly.ts';
 import type { Incident, IncidentMember } from '../analysis/incidents.ts';
 import {
   type LastKnownSnapshot,
@@ -98,13 +98,20 @@ function writeTopology(state: ServiceState): void {
   writeJsonAtomicSync(join(state.dataDir, TOPOLOGY_FILE), state.topology.toJSON());
 }
 
-/** Saves everything the service has learned; each step runs whatever became of the one before. */
-export function persistState(state: ServiceState): void {
+const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Saves everything the service has learned; each step runs whatever became of the one before.
+ * The large parts (the baselines, the open time-series slots) are written piece by piece, so a
+ * save never holds up polling and requests for long; every file is still replaced whole.
+ */
+export async function persistState(state: ServiceState): Promise<void> {
   try {
-    if (state.anomaly) saveAnomalyState(join(state.dataDir, ANOMALY_FILE), state.anomaly);
+    if (state.anomaly) await writeAnomalyState(join(state.dataDir, ANOMALY_FILE), state.anomaly);
   } catch (err) {
     log('Learning state save failed', (err as Error).message);
   }
+  await pause();
   try {
     if (state.topology) writeTopology(state);
   } catch (err) {
@@ -117,12 +124,12 @@ export function persistState(state: ServiceState): void {
     log('Alarm learning save failed', (err as Error).message);
   }
   if (state.lastKnown)
-    saveLastKnown(
+    await saveLastKnown(
       join(state.dataDir, LAST_KNOWN_FILE),
       state.lastKnown as Map<string, LastKnownSnapshot>,
     );
   try {
-    state.tsdb?.flushAll();
+    await state.tsdb?.flushAllSpread();
   } catch (err) {
     log('Time series flush failed', (err as Error).message);
   }

@@ -1,5 +1,7 @@
 // The page's alarm, incident, topology and settings requests. The records they answer are built
 // by the pure helpers at the top; the handlers below only gather what those need.
+
+import { buildAlarmsByDay } from '../analysis/alarm-days.ts';
 import type {
   AlarmLearning,
   LearningStats,
@@ -8,16 +10,14 @@ import type {
 import {
   ALARM_ID_MAX,
   type Alarm,
-  AlarmDayMemo,
   type AlarmFilter,
   type AlarmSummary,
-  buildAlarmsByDay,
   filterAlarms,
   summarize,
 } from '../analysis/alarms.ts';
 import { ENCODINGS } from '../engine/encoding.ts';
 import { hooksOf, refreshLearning, refreshNeighbours, setupTraps } from './engines.ts';
-import { DayEventCache } from './event-cache.ts';
+import { alarmDaysOf } from './event-cache.ts';
 import { LANGUAGES, makeTranslator } from './i18n.ts';
 import {
   persistState,
@@ -178,43 +178,21 @@ export interface AlarmRequestOptions {
   applyStartAtLogin?: (state: ServiceState) => void;
 }
 
-const DAY_CACHE = 'alarm-days';
-
-interface HeldDays {
-  store: unknown;
-  cache: DayEventCache;
-  /** What the alarm fold learnt from the cached days' lists. */
-  memo: AlarmDayMemo;
-}
-
-/** The cache of past days for the alarm list, tied to the current event history. */
-function dayCacheOf(state: ServiceState): HeldDays {
-  const events = state.events as NonNullable<ServiceState['events']>;
-  const held = state.extra.get(DAY_CACHE) as HeldDays | undefined;
-  if (held && held.store === events) return held;
-  const fresh = {
-    store: events,
-    cache: new DayEventCache(events, state.now),
-    memo: new AlarmDayMemo(),
-  };
-  state.extra.set(DAY_CACHE, fresh);
-  return fresh;
-}
-
 async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListRecord> {
   const { days, filter } = alarmQuery(arg, state.settings.retentionDays);
   const now = state.now();
-  const held = state.events ? dayCacheOf(state) : null;
-  const byDay = held ? await held.cache.byDay(now - days * DAY_MS, now) : [];
+  const from = now - days * DAY_MS;
+  const kept = await alarmDaysOf(state)?.days('alarms', from, now);
   const learning = (await refreshLearning(state)) ?? null;
-  // From here on nothing waits: the memo renews its kept rows in the next build, so a request
+  // From here on nothing waits: the kept rows are renewed by the next build, so a request
   // arriving meanwhile must not build before this answer is made.
   const reachable = new Map<string, boolean | null>();
   for (const [id, ps] of state.poller?.devices ?? []) reachable.set(id, ps.reachable);
   const alarms = buildAlarmsByDay(
-    byDay,
+    (kept ?? []).map((d) => d.value),
+    from,
+    now,
     { labelOf: (id) => labelOf(state, id), now, reachable },
-    held?.memo,
   );
   return alarmListRecord({
     alarms,
@@ -238,7 +216,7 @@ async function decide(state: ServiceState, arg: unknown): Promise<unknown> {
     decision: choice.decision,
   });
   await refreshLearning(state, { force: true });
-  persistState(state);
+  await persistState(state);
   return { ok: true, stats: learning.stats() };
 }
 

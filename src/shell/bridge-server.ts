@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   type AnswerFrame,
@@ -92,6 +93,8 @@ export interface PageServer {
   listen(preferred?: number | null): Promise<number>;
   handle(channel: string, fn: BridgeHandler, bridge?: BridgeName): void;
   removeHandler(channel: string, bridge?: BridgeName): void;
+  /** Pushes to every page of the bridge. The frame is made and written after the current
+   *  task, so the payload must not change afterwards (the service hands over a fresh copy). */
   send(channel: string, payload: unknown, bridge?: BridgeName): void;
   /** Open connections of a bridge (of one window of it, when given). */
   connections(bridge?: BridgeName, window?: number): number;
@@ -160,6 +163,17 @@ function pageFiles(dir: string): Map<string, string> {
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return (
+    (typeof v === 'object' || typeof v === 'function') &&
+    v !== null &&
+    typeof (v as { then?: unknown }).then === 'function'
+  );
+}
+
+/** How long one turn may spend writing queued frames before other work runs. */
+const FLUSH_SLICE_MS = 10;
 
 export function createPageServer(options: PageServerOptions): PageServer {
   const token = randomBytes(32).toString('base64url');
@@ -379,14 +393,63 @@ export function createPageServer(options: PageServerOptions): PageServer {
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws, sender));
   }
 
-  function reply(ws: WebSocket, frame: AnswerFrame): void {
-    let text: string;
+  // Frames on their way to a page, in the order sent. A burst of pushes (a poll round of
+  // hundreds of devices) is written out between other work rather than in one long block, and
+  // an answer never overtakes the pushes sent before it.
+  interface Outgoing {
+    frame: AnswerFrame | PushFrame;
+    /** The text, made once for every page it goes to. */
+    text?: string;
+  }
+  const outboxes = new WeakMap<WebSocket, Outgoing[]>();
+
+  function textOf(item: Outgoing): string | null {
+    if (item.text !== undefined) return item.text;
     try {
-      text = JSON.stringify(frame);
+      item.text = JSON.stringify(item.frame);
     } catch (e) {
-      text = JSON.stringify({ id: frame.id, ok: false, error: messageOf(e) });
+      if (!('id' in item.frame)) {
+        log(`Push ${item.frame.push} could not be sent:`, messageOf(e));
+        return null;
+      }
+      item.text = JSON.stringify({ id: item.frame.id, ok: false, error: messageOf(e) });
     }
-    if (ws.readyState === ws.OPEN) ws.send(text);
+    return item.text;
+  }
+
+  function flush(ws: WebSocket): void {
+    const queue = outboxes.get(ws);
+    if (!queue) return;
+    const started = performance.now();
+    let sent = 0;
+    while (sent < queue.length) {
+      const text = textOf(queue[sent]!);
+      sent++;
+      if (text !== null && ws.readyState === ws.OPEN) ws.send(text);
+      if (performance.now() - started >= FLUSH_SLICE_MS) break;
+    }
+    queue.splice(0, sent);
+    if (queue.length > 0) setImmediate(flush, ws);
+    else outboxes.delete(ws);
+  }
+
+  function enqueue(ws: WebSocket, item: Outgoing): void {
+    const queue = outboxes.get(ws);
+    if (queue) {
+      queue.push(item);
+      return;
+    }
+    outboxes.set(ws, [item]);
+    setImmediate(flush, ws);
+  }
+
+  function reply(ws: WebSocket, frame: AnswerFrame): void {
+    // Nothing waiting before it: the answer goes at once.
+    if (outboxes.has(ws)) enqueue(ws, { frame });
+    else {
+      const text = textOf({ frame });
+      if (text !== null && ws.readyState === ws.OPEN) ws.send(text);
+    }
   }
 
   const senders = new WeakMap<WebSocket, BridgeSender>();
@@ -428,16 +491,22 @@ export function createPageServer(options: PageServerOptions): PageServer {
         });
         return;
       }
-      Promise.resolve()
-        .then(() => fn(frame.arg, { ...sender }))
-        .then(
-          (value) =>
-            reply(ws, { id: frame.id, ok: true, value: value === undefined ? null : value }),
-          (e) => {
-            log(`Request ${frame.channel} failed:`, messageOf(e));
-            reply(ws, { id: frame.id, ok: false, error: messageOf(e) });
-          },
-        );
+      const answer = (value: unknown): void =>
+        reply(ws, { id: frame.id, ok: true, value: value === undefined ? null : value });
+      const fail = (e: unknown): void => {
+        log(`Request ${frame.channel} failed:`, messageOf(e));
+        reply(ws, { id: frame.id, ok: false, error: messageOf(e) });
+      };
+      // A handler that answers at once is answered at once; one that waits, when it is done.
+      let result: unknown;
+      try {
+        result = fn(frame.arg, { ...sender });
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      if (isThenable(result)) result.then(answer, fail);
+      else answer(result);
     });
     for (const fn of connectionListeners) fn(bridge, true);
   }
@@ -493,9 +562,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     send(channel, payload, bridge = 'main') {
       const set = sockets.get(bridge);
       if (!set || set.size === 0) return;
-      const frame: PushFrame = { push: channel, payload };
-      const text = JSON.stringify(frame);
-      for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+      const item: Outgoing = { frame: { push: channel, payload } };
+      for (const ws of set) if (ws.readyState === ws.OPEN) enqueue(ws, item);
     },
     connections(bridge = 'main', window) {
       const set = sockets.get(bridge);

@@ -8,6 +8,7 @@ import {
   loadAnomalyState,
   MetricAnomalyEngine,
   saveAnomalyState,
+  writeAnomalyState,
 } from '../../src/analysis/anomaly.ts';
 import { tempDir } from '../support/procs.ts';
 import { withTimeZone } from '../support/tz.ts';
@@ -82,6 +83,22 @@ test('a stored engine reads back as it was, and the state file is compact and at
     assert.deepEqual(back.getPort('dev/1'), { lastOper: true, transitions: [], saturatedRun: 0 });
     assert.deepEqual(back.stats(), e.stats());
   });
+});
+
+test('the state file written piece by piece holds the text of the stored form', async () => {
+  const dir = tempDir('zd7-state-');
+  const path = join(dir, ANOMALY_STATE_FILE);
+  const e = new MetricAnomalyEngine({ now: () => NOW });
+  assert.equal([...e.jsonPieces(2)].join(''), JSON.stringify(e.toJSON()));
+  for (const key of ['a/1/inBps', 'a/1/errorRatio', '__proto__', 'b/"2"/outBps', 'c/3/inBps'])
+    e.learn(e.getBaseline(key), 5e6, NOW - HOUR);
+  e.getPort('a/1').transitions.push(NOW - 5);
+  e.getPort('__proto__');
+  const whole = JSON.stringify(e.toJSON());
+  assert.equal([...e.jsonPieces(2)].join(''), whole);
+  await writeAnomalyState(path, e);
+  assert.equal(readFileSync(path, 'utf8'), whole);
+  assert.deepEqual(readdirSync(dir), [ANOMALY_STATE_FILE]);
 });
 
 test('error-ratio means keep their precision across a restart', () => {

@@ -107,14 +107,14 @@ test('stored history comes from the snapshot, else from the ring files, else is 
   assert.equal(storedHistory({ deviceId: 'files', lastKnown }), null);
 });
 
-test('last-known.json round-trips and reads as empty when it is not an object', () => {
+test('last-known.json round-trips and reads as empty when it is not an object', async () => {
   const dir = join(tempDir(), 'data');
   const file = join(dir, 'last-known.json');
   const map = new Map([
     ['dev-1', snapshotOf(SAMPLE)!],
     ['__proto__', snapshotOf({ at: 1 })!],
   ]);
-  assert.equal(saveLastKnown(file, map), true);
+  assert.equal(await saveLastKnown(file, map), true);
   assert.equal(readFileSync(file, 'utf8'), JSON.stringify(Object.fromEntries(map)));
   assert.deepEqual(loadLastKnown(file), map);
   assert.deepEqual(readdirSync(dir), ['last-known.json']);
@@ -126,10 +126,10 @@ test('last-known.json round-trips and reads as empty when it is not an object', 
   assert.deepEqual(loadLastKnown(join(dir, 'missing.json')), new Map());
 
   // The old file stays when the new one cannot be written.
-  saveLastKnown(file, map);
+  await saveLastKnown(file, map);
   const blocked = join(dir, 'blocked');
   mkdirSync(join(blocked, 'last-known.json', 'x'), { recursive: true });
-  assert.equal(saveLastKnown(join(blocked, 'last-known.json'), map), false);
-  assert.equal(saveLastKnown(join(dir, 'last-known.json', 'deeper.json')), false);
+  assert.equal(await saveLastKnown(join(blocked, 'last-known.json'), map), false);
+  assert.equal(await saveLastKnown(join(dir, 'last-known.json', 'deeper.json')), false);
   assert.deepEqual(loadLastKnown(file), map);
 });

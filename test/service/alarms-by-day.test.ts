@@ -1,17 +1,16 @@
-// The alarm list as the service builds it, day by day with past days remembered between
-// requests, is exactly the plain walk over the same events: across the edge between the days
-// kept and the days read afresh, while the period moves and while new events arrive.
+// The alarm list and alarm learning as the service builds them, day by day with past days
+// remembered between requests, are exactly the plain walks over the same events: across the edge
+// between the days kept and the days read afresh, while the period moves, while today's file
+// grows and when a past day's file is replaced.
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import {
-  type Alarm,
-  AlarmDayMemo,
-  type BuildAlarmsOptions,
-  buildAlarms,
-  buildAlarmsByDay,
-} from '../../src/analysis/alarms.ts';
-import { EventStore } from '../../src/analysis/store.ts';
-import { DayEventCache } from '../../src/service/event-cache.ts';
+import { buildAlarmsByDay } from '../../src/analysis/alarm-days.ts';
+import { AlarmLearning } from '../../src/analysis/alarm-learning.ts';
+import { type Alarm, type BuildAlarmsOptions, buildAlarms } from '../../src/analysis/alarms.ts';
+import { dayFileName, EventStore } from '../../src/analysis/store.ts';
+import { alarmParts, DayCache } from '../../src/service/event-cache.ts';
 import { DAY, generateHistory, HistoryBuilder, HOUR, MIN } from '../support/alarm-history.ts';
 import { tempDir } from '../support/procs.ts';
 import { withTimeZoneAsync } from '../support/tz.ts';
@@ -38,6 +37,20 @@ function history(t0: number): { events: ReturnType<HistoryBuilder['sorted']>; id
   b.cleared(t0 + 6 * DAY + MIN, 'sw1', 'PSU 1', 'sensor');
   b.ack(t0 + 7 * DAY, ids[3] as string);
   b.dismiss(t0 + 5 * DAY + MIN, ids[5] as string);
+  // Across local midnight: a finding followed by its device's outage after midnight, a quick
+  // acknowledgement and a dismissal on the next day, and a device whose ids are cut.
+  const late = new Date(t0 + 4 * DAY).setHours(23, 50, 0, 0);
+  const long = `far-${'x'.repeat(200)}`;
+  for (let k = 0; k < 6; k++) {
+    const at = late + k * DAY;
+    b.finding(at, 'edge', 'error-surge', { ifIndex: '2' });
+    b.down(at + 20 * MIN, 'edge');
+    b.up(at + 30 * MIN, 'edge');
+    const id = b.finding(at + MIN, long, 'flapping', { ifIndex: '5' });
+    if (k % 2) b.ack(at + 2 * MIN, id);
+    else b.dismiss(at + 15 * MIN, id);
+    b.ack(at + 11 * MIN, b.finding(at - MIN, 'sw3', 'saturation'));
+  }
   const generated = generateHistory({ from: t0, days: 12, perDay: 300, seed: 11, devices: 12 });
   const events = [...generated.events, ...b.sorted()].sort((x, y) => x.at - y.at);
   return { events, ids };
@@ -57,8 +70,8 @@ async function scenario(tz: string): Promise<void> {
     }
     await store.whenWritten();
     now = new Date(2026, 2, 30, 12).getTime();
-    const cache = new DayEventCache(store, () => now);
-    const memo = new AlarmDayMemo();
+    const cache = new DayCache(store, alarmParts());
+    const learning = new AlarmLearning();
     let previous: Alarm[] = [];
     const check = async (
       from: number,
@@ -66,12 +79,27 @@ async function scenario(tz: string): Promise<void> {
       options: BuildAlarmsOptions = {},
     ): Promise<Alarm[]> => {
       const o = { now, ...options };
-      const plain = buildAlarms(await store.range(from, to), o);
-      const fast = buildAlarmsByDay(await cache.byDay(from, to), o, memo);
+      const range = await store.range(from, to);
+      const plain = buildAlarms(range, o);
+      const days = await cache.days('alarms', from, to);
+      const fast = buildAlarmsByDay(
+        days.map((d) => d.value),
+        from,
+        to,
+        o,
+      );
       assert.deepEqual(fast, plain, `${tz} ${from}-${to}`);
       // The same fields in the same order, as the page receives them.
       assert.equal(JSON.stringify(fast), JSON.stringify(plain));
       previous = fast;
+      const learnt = learning.learnDays(
+        (await cache.days('learning', from, to)).map((d) => d.value),
+        from,
+        to,
+      );
+      const walked = new AlarmLearning().learn(range);
+      assert.deepEqual([...learnt.records], [...walked.records], `${tz} learning ${from}-${to}`);
+      assert.deepEqual(learnt.suggestions(), walked.suggestions());
       return plain;
     };
 
@@ -115,6 +143,30 @@ async function scenario(tz: string): Promise<void> {
     // A period that ends before the removal takes its marks back.
     await check(now - 11 * DAY, now - 30 * MIN);
     await check(now - 11 * DAY, now, { reachable: { lost: true, sw1: true } });
+    const signatures = learning.stats().signatures;
+    assert.ok(learning.suggestions().some((s) => s.signature === 'edge:error-surge:Gi0/2'));
+
+    // Today's file grows by a line of yesterday and a dismissal of one of yesterday's alarms.
+    now += HOUR;
+    const yesterday = new Date(now).setHours(0, 0, 0, 0) - HOUR;
+    store.append({
+      kind: 'finding',
+      at: yesterday,
+      type: 'flapping',
+      deviceId: 'sw4',
+      ifIndex: '9',
+    });
+    store.append({ kind: 'alarm-dismiss', alarmId: `sw4:flapping:9:${yesterday}` });
+    await store.whenWritten();
+    await check(now - 11 * DAY, now);
+    assert.equal(learning.record('sw4:flapping:if9').ignored, 1);
+    // A past day's file replaced whole, as by a restore: its events are taken again.
+    const file = join(store.dir, dayFileName(t0 + 8 * DAY));
+    const lines = readFileSync(file, 'utf8').split('\n');
+    writeFileSync(`${file}`, lines.filter((_, i) => i % 2 === 0).join('\n'));
+    await check(now - 11 * DAY, now);
+    await check(now - 5 * DAY, now);
+    assert.ok(learning.stats().signatures < signatures);
   });
 }
 

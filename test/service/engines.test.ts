@@ -279,7 +279,7 @@ describe('state across a restart', () => {
       // A folder where the file should be: the rename over it fails.
       rmSync(join(s.svc.dataDir, 'topology.json'), { force: true });
       mkdirSync(join(s.svc.dataDir, 'topology.json', 'x'), { recursive: true });
-      persistState(s.state);
+      await persistState(s.state);
     } finally {
       console.log = orig;
       await stop(s);

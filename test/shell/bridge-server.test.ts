@@ -58,6 +58,11 @@ describe('the page server and its bridge', () => {
             state.shell.send('note', arg);
             return true;
           });
+          // A burst with one push that cannot be written as JSON among the others.
+          state.shell.handle('test:burst', () => {
+            for (let n = 0; n < 300; n++) state.shell.send('burst', n === 7 ? { n: 7n } : { n });
+            return 'after the burst';
+          });
         },
       },
     });
@@ -93,6 +98,18 @@ describe('the page server and its bridge', () => {
     assert.equal(await bridge.request('test:push', { n: 1 }), true);
     assert.deepEqual(pushes, [{ n: 1 }]);
     assert.equal(await bridge.request('signals:status').then(() => 'ok'), 'ok');
+    await bridge.close();
+  });
+
+  test('an answer comes after the pushes sent before it; a push that cannot be sent is left out', async () => {
+    const bridge = await connectBridge(svc.port, svc.token);
+    const got: unknown[] = [];
+    bridge.on('burst', (p) => got.push((p as { n: number }).n));
+    assert.equal(await bridge.request('test:burst'), 'after the burst');
+    assert.deepEqual(
+      got,
+      Array.from({ length: 300 }, (_, n) => n).filter((n) => n !== 7),
+    );
     await bridge.close();
   });
 
