@@ -161,10 +161,6 @@ function cards(items: readonly Node[]): HTMLDivElement {
 const badOrOk = (n: number): 'bad' | 'ok' => (n > 0 ? 'bad' : 'ok');
 
 /** The grouped mode below the mode switch; null once a newer drawing has begun. */
-export async function renderGroupedAlarms(gen: number): Promise<Node[] | null> {
-  return groupedBody(gen);
-}
-
 async function groupedBody(gen: number): Promise<Node[] | null> {
   const answer = await bridge().incidents.list();
   if (state.renderGen !== gen) return null;

@@ -281,16 +281,6 @@ export function dashHistogram(
   );
 }
 
-export function allPortRows(): PortRow[] {
-  const rows: PortRow[] = [];
-  for (const device of state.devices) {
-    const ifaces = device.sample?.interfaces;
-    if (!Array.isArray(ifaces)) continue;
-    for (const i of ifaces) if (i) rows.push({ ...i, device });
-  }
-  return rows;
-}
-
 function rate(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
