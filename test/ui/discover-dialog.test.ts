@@ -356,6 +356,7 @@ describe('discover dialog in Chinese', () => {
       await s.page.click('#modal .disc-start');
       await s.page.waitForSelector('#modal .disc-table');
       await shot(s.page, 'discover-zh');
+      assert.deepEqual(pageFaults(s), []);
     } finally {
       await s.close();
       await agent.stop();

@@ -389,6 +389,7 @@ describe('health of a recorded Cisco switch', () => {
     await page.setViewportSize({ width: 960, height: 600 });
     await viewShot(page, 'health-960-en');
     await page.setViewportSize({ width: 1280, height: 820 });
+    assert.deepEqual(pageFaults(s), []);
   });
 
   test('a device that reports no hardware status: the warning box alone', async () => {

@@ -312,6 +312,7 @@ describe('interfaces of a live device with real traffic', () => {
     await page.setViewportSize({ width: 1280, height: 820 });
     await page.locator('.range-buttons button', { hasText: '6 hours' }).click();
     await settled(page);
+    assert.deepEqual(pageFaults(s), []);
   });
 
   test('a stopped agent: the warning box with its error, the rest still shown', async () => {
