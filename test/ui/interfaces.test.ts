@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { fmtBps } from '../../src/ui/format.ts';
 import { createNetns, type Netns, type VethPair } from '../support/netns.ts';
 import { waitFor } from '../support/procs.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
@@ -116,6 +117,12 @@ function history(end: number): Seed[] {
 
 // ---- page helpers
 
+interface PageRate {
+  name?: string;
+  inBps?: number | null;
+  outBps?: number | null;
+}
+
 async function drawn(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn.slice());
 }
@@ -207,6 +214,20 @@ describe('interfaces of a live device with real traffic', () => {
     assert.equal(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned), undefined);
     const inText = await row.locator('td').nth(3).innerText();
     assert.match(inText, /\d (k|M)bps$/, `a real rate: ${inText}`);
+    // In and Out each under its own heading, with the port's own rate: more was sent in than out.
+    const heads = await view.locator('table.table thead th').allInnerTexts();
+    assert.deepEqual(heads.slice(3, 5), ['In', 'Out']);
+    const listed = await page.evaluate(() =>
+      (window as unknown as { zd: { devices: { list(): Promise<unknown> } } }).zd.devices.list(),
+    );
+    const port = (listed as { sample?: { interfaces?: PageRate[] } }[])
+      .flatMap((d) => d.sample?.interfaces ?? [])
+      .find((i) => i.name === wire.inner);
+    assert.ok(port && port.inBps! > port.outBps! && port.outBps! > 0, JSON.stringify(port));
+    assert.deepEqual(
+      [await row.locator('td').nth(3).innerText(), await row.locator('td').nth(4).innerText()],
+      [fmtBps(port.inBps), fmtBps(port.outBps)],
+    );
     // The canvas drew only its own texts.
     const texts = await drawn(page);
     assert.ok(texts.includes('In') && texts.includes('Out'), texts.join('|'));
