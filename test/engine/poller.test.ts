@@ -662,8 +662,14 @@ describe('against the real snmpd', () => {
     }
   });
 
+  // A hardware read runs in the background and may outlast the poll that started it; one still
+  // under way would announce its reading among the events of the next poll.
+  const hardwareReadDone = (): Promise<void> =>
+    waitFor(() => !state.readingHealth, 'the hardware read of an earlier poll', 30_000);
+
   test('a restarted agent is seen as a reboot', async () => {
     await p.pollDevice(state);
+    await hardwareReadDone();
     await agent.restart();
     log.length = 0;
     const s = await p.pollDevice(state);
@@ -677,6 +683,7 @@ describe('against the real snmpd', () => {
 
   test('the agent stopped: down at the second failed poll, up again when it is back', async () => {
     await p.pollDevice(state);
+    await hardwareReadDone();
     await agent.stop();
     log.length = 0;
     assert.equal(await p.pollDevice(state), null);
