@@ -227,10 +227,15 @@ describe('alarms view', () => {
     const choice = lastArg('learning:decide') as { signature: string; decision: string };
     assert.equal(choice.decision, 'suppressed');
     assert.match(choice.signature, /^noisy-\d:flapping:Fa0:3$/);
-    const bodies = await page.$$eval('.alm-suggestion .incident-cause', (n) =>
-      n.map((x) => x.textContent ?? ''),
+    // The decision is answered once the learning is refreshed and saved, which takes a while on a
+    // busy machine; the view is drawn anew only then.
+    const bodies = (): Promise<string[]> =>
+      page.$$eval('.alm-suggestion .incident-cause', (n) => n.map((x) => x.textContent ?? ''));
+    await waitFor(
+      async () => !(await bodies()).includes(body ?? ''),
+      'the view drawn without the muted suggestion',
+      20_000,
     );
-    assert.equal(bodies.includes(body ?? ''), false);
     const pre = page.locator('.alm-suggestion.sev-high', {
       hasText: 'This one tends to come before an outage',
     });
