@@ -2,29 +2,16 @@
 // acknowledge and dismiss buttons and what alarm learning found; both end with the mail rules.
 import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
-import {
-  card,
-  fmtShort,
-  fmtTime,
-  loadSettings,
-  NOTIFY_FLAGS,
-  type PageIncident,
-  pill,
-  sectionTitle,
-  severityPill,
-  state,
-  t,
-  tFinding,
-  toggle,
-  updateAlarmBadge,
-  viewHead,
-} from './frame.ts';
+import { NOTIFY_FLAGS, type PageIncident, state } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
 import { bridge } from './page-bridge.ts';
+import { loadSettings, updateAlarmBadge } from './refresh.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
 import { dataTable, th } from './table.ts';
+import { fmtShort, fmtTime, t, tFinding } from './texts.ts';
 import { copy, list } from './values.ts';
+import { card, pill, sectionTitle, severityPill, toggle, viewHead } from './widgets.ts';
 
 export interface AlarmRow {
   id: string;

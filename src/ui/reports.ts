@@ -2,26 +2,15 @@
 // export, and the schedule of the report that the service mails, with a send-now button.
 import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
-import {
-  card,
-  field,
-  fmtDuration,
-  fmtTime,
-  loadSettings,
-  page,
-  pill,
-  sectionTitle,
-  shortReason,
-  state,
-  t,
-  toggle,
-  viewHead,
-} from './frame.ts';
+import { page, state } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { loadSettings } from './refresh.ts';
 import { selectOf } from './select.ts';
 import { saveSettings } from './settings-save.ts';
 import { dataTable, th } from './table.ts';
+import { fmtDuration, fmtTime, shortReason, t } from './texts.ts';
 import { copy, finite, list } from './values.ts';
+import { card, field, pill, sectionTitle, toggle, viewHead } from './widgets.ts';
 
 const DAY_MS = 86_400_000;
 export const REPORT_RANGES: readonly (readonly [string, number])[] = [

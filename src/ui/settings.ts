@@ -1,31 +1,18 @@
 // The Settings view: one form over the page's cached settings record, saved whole through the
 // page's one save routine, with the Ulmeric, updates, backup and diagnostics sections.
 import { byId, clear, el } from './dom.ts';
-import {
-  applyLanguage,
-  closeModal,
-  field,
-  fmtDate,
-  fmtTime,
-  input,
-  loadSettings,
-  NOTIFY_FLAGS,
-  openModal,
-  refreshAll,
-  renderCurrent,
-  sectionTitle,
-  shortReason,
-  state,
-  t,
-  toggle,
-  viewHead,
-} from './frame.ts';
+import { NOTIFY_FLAGS, state } from './frame.ts';
+import { closeModal, openModal } from './modal.ts';
 import { bridge } from './page-bridge.ts';
+import { applyLanguage, loadSettings, refreshAll } from './refresh.ts';
+import { renderCurrent } from './router.ts';
 import { selectOf } from './select.ts';
 import { cached, carryLateEdits, dropEdits, edit, flushLateEdits } from './settings-edits.ts';
 import { type SaveOutcome, saveSettings } from './settings-save.ts';
+import { fmtDate, fmtTime, shortReason, t } from './texts.ts';
 import { ulmericSection } from './ulmeric-section.ts';
 import { isRecord, messageOf } from './values.ts';
+import { field, input, sectionTitle, toggle, viewHead } from './widgets.ts';
 
 type Rec = Record<string, unknown>;
 
