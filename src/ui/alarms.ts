@@ -1,30 +1,17 @@
 // The alarms view: incidents grouped by cause, or every alarm in order with its filters, the
 // acknowledge and dismiss buttons and what alarm learning found; both end with the mail rules.
+import { alarmRulesSection } from './alarm-rules.ts';
 import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
-import {
-  card,
-  fmtShort,
-  fmtTime,
-  loadSettings,
-  NOTIFY_FLAGS,
-  type PageIncident,
-  pill,
-  sectionTitle,
-  severityPill,
-  state,
-  t,
-  tFinding,
-  toggle,
-  updateAlarmBadge,
-  viewHead,
-} from './frame.ts';
+import { type PageIncident, state } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
 import { bridge } from './page-bridge.ts';
+import { updateAlarmBadge } from './refresh.ts';
 import { selectOf } from './select.ts';
-import { saveSettings } from './settings-save.ts';
 import { dataTable, th } from './table.ts';
-import { copy, list } from './values.ts';
+import { fmtShort, fmtTime, t, tFinding } from './texts.ts';
+import { list } from './values.ts';
+import { card, pill, sectionTitle, severityPill, toggle, viewHead } from './widgets.ts';
 
 export interface AlarmRow {
   id: string;
@@ -72,8 +59,6 @@ export interface AlarmList {
 }
 
 export const FILTER_SEVERITIES: readonly string[] = ['medium', 'high', 'critical'];
-export const MAIL_SEVERITIES: readonly string[] = ['low', 'medium', 'high', 'critical'];
-const QUIET_DEFAULT = { from: 22, to: 7 };
 
 function button(
   text: string,
@@ -161,10 +146,6 @@ function cards(items: readonly Node[]): HTMLDivElement {
 const badOrOk = (n: number): 'bad' | 'ok' => (n > 0 ? 'bad' : 'ok');
 
 /** The grouped mode below the mode switch; null once a newer drawing has begun. */
-export async function renderGroupedAlarms(gen: number): Promise<Node[] | null> {
-  return groupedBody(gen);
-}
-
 async function groupedBody(gen: number): Promise<Node[] | null> {
   const answer = await bridge().incidents.list();
   if (state.renderGen !== gen) return null;
@@ -452,98 +433,5 @@ export function learningSection(data: AlarmList): HTMLElement {
     suggestions.length === 0
       ? el('div', { className: 'hint' }, t('ai.noneYet'))
       : el('div', { className: 'incidents alm-suggestions' }, suggestions.map(suggestionCard)),
-  );
-}
-
-// ---- mail rules
-
-interface NotifyCopy {
-  minSeverity?: string;
-  quietHours?: { from: number; to: number } | null;
-  [flag: string]: unknown;
-}
-
-/** The mail rules; every change saves the section's rules at once, with no Save button. */
-export async function alarmRulesSection(): Promise<HTMLElement> {
-  const settings = state.settings ?? (await loadSettings());
-  const notify: NotifyCopy = copy((settings.notify as NotifyCopy | undefined) ?? {});
-  const save = (): void => {
-    saveSettings((record) => {
-      record.notify = copy(notify);
-    }).catch(() => {});
-  };
-  const smtp = (settings.smtp ?? {}) as { enabled?: boolean; to?: string };
-  const mail = smtp.enabled && smtp.to ? t('alm.mailTo', { to: smtp.to }) : t('alm.mailOff');
-
-  const switches = NOTIFY_FLAGS.map((flag) =>
-    toggle(t(`notify.${flag}`), notify[flag], (on) => {
-      notify[flag] = on;
-      save();
-    }),
-  );
-  const severity = selectOf(
-    MAIL_SEVERITIES.map((s) => [s, s] as const),
-    String(notify.minSeverity ?? 'low'),
-    (v) => {
-      notify.minSeverity = v;
-      save();
-    },
-  );
-
-  const shown = notify.quietHours ?? QUIET_DEFAULT;
-  const from = el('input', { type: 'number', min: '0', max: '23', value: String(shown.from) });
-  const to = el('input', { type: 'number', min: '0', max: '23', value: String(shown.to) });
-  from.addEventListener('input', () => {
-    notify.quietHours = { from: Number(from.value), to: notify.quietHours?.to ?? QUIET_DEFAULT.to };
-    save();
-  });
-  to.addEventListener('input', () => {
-    notify.quietHours = {
-      from: notify.quietHours?.from ?? QUIET_DEFAULT.from,
-      to: Number(to.value),
-    };
-    save();
-  });
-  const hours = el(
-    'div',
-    { className: 'alm-quiet', hidden: !notify.quietHours },
-    el(
-      'label',
-      { className: 'alm-filter' },
-      el('span', { className: 'field-label' }, t('alm.quietFrom')),
-      from,
-    ),
-    el(
-      'label',
-      { className: 'alm-filter' },
-      el('span', { className: 'field-label' }, t('alm.quietTo')),
-      to,
-    ),
-  );
-  const quiet = toggle(t('alm.quietHours'), notify.quietHours, (on) => {
-    notify.quietHours = on ? { ...QUIET_DEFAULT } : null;
-    if (on) {
-      from.value = String(QUIET_DEFAULT.from);
-      to.value = String(QUIET_DEFAULT.to);
-    }
-    hours.hidden = !on;
-    save();
-  });
-
-  return el(
-    'div',
-    { className: 'block alm-rules' },
-    el('h3', null, t('alm.rules')),
-    el('div', { className: 'hint' }, t('alm.rulesIntro')),
-    el('div', { className: 'hint' }, mail),
-    el('div', { className: 'alm-switches' }, switches),
-    el(
-      'label',
-      { className: 'alm-filter' },
-      el('span', { className: 'field-label' }, t('alm.minSeverity')),
-      severity,
-    ),
-    quiet,
-    hours,
   );
 }

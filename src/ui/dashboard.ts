@@ -10,27 +10,19 @@ import { byId, clear, el, placeChildren, svg } from './dom.ts';
 import { DASH, dateFormat, severityTone, util } from './format.ts';
 import {
   type DashFilter,
-  deviceName,
-  fmtPct,
-  fmtShort,
-  fmtSince,
-  humanStatus,
-  openDevice,
   openIncidents,
   type PageDevice,
   type PageInterface,
   page,
-  sectionTitle,
   state,
-  switchView,
-  t,
-  tFinding,
-  viewHead,
 } from './frame.ts';
 import { incidentCard } from './incident-card.ts';
 import { bridge } from './page-bridge.ts';
 import { type PortRow, portTable } from './port-table.ts';
+import { openDevice, switchView } from './router.ts';
 import { clickableRow, dataTable, th } from './table.ts';
+import { deviceName, fmtPct, fmtShort, fmtSince, humanStatus, t, tFinding } from './texts.ts';
+import { sectionTitle, viewHead } from './widgets.ts';
 
 export const DASH_ALARMS_TTL_MS = 60_000;
 export const DASH_MAX_ROWS = 10;
@@ -279,16 +271,6 @@ export function dashHistogram(
     drawing,
     labels,
   );
-}
-
-export function allPortRows(): PortRow[] {
-  const rows: PortRow[] = [];
-  for (const device of state.devices) {
-    const ifaces = device.sample?.interfaces;
-    if (!Array.isArray(ifaces)) continue;
-    for (const i of ifaces) if (i) rows.push({ ...i, device });
-  }
-  return rows;
 }
 
 function rate(v: unknown): number {

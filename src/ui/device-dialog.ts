@@ -10,10 +10,13 @@ import {
   type V3TextField,
 } from './device-record.ts';
 import { el } from './dom.ts';
-import { closeModal, field, fmtUptime, input, openModal, refreshAll, t } from './frame.ts';
+import { closeModal, openModal } from './modal.ts';
 import { bridge } from './page-bridge.ts';
+import { refreshAll } from './refresh.ts';
 import { selectOf } from './select.ts';
+import { fmtUptime, t } from './texts.ts';
 import { isRecord, messageOf, textOf } from './values.ts';
+import { field, input } from './widgets.ts';
 
 type Tone = 'neutral' | 'ok' | 'bad';
 

@@ -2,11 +2,15 @@
 // The service counts the addresses while the user types, runs the scan and pushes its progress.
 import { DEFAULT_READ_COMMUNITY } from './device-record.ts';
 import { byId, el } from './dom.ts';
-import { closeModal, field, input, openModal, page, refreshAll, t } from './frame.ts';
+import { page } from './frame.ts';
+import { closeModal, openModal } from './modal.ts';
 import { bridge } from './page-bridge.ts';
+import { refreshAll } from './refresh.ts';
 import { selectOf } from './select.ts';
 import { dataTable, th } from './table.ts';
+import { t } from './texts.ts';
 import { isRecord, messageOf } from './values.ts';
+import { field, input } from './widgets.ts';
 
 export const PREVIEW_DELAY_MS = 250;
 const SCAN_TIMEOUT_MS = 1000;

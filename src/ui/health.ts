@@ -3,24 +3,12 @@
 import { drawHealth, type HealthChartPoint, pointsOf } from './charts.ts';
 import { byId, el } from './dom.ts';
 import { DASH, healthTone } from './format.ts';
-import {
-  deviceName,
-  fillBar,
-  fmtAxis,
-  fmtBytes,
-  humanStatus,
-  type PageDevice,
-  pill,
-  sectionTitle,
-  shownSpan,
-  statBox,
-  state,
-  t,
-  viewHead,
-} from './frame.ts';
+import { type PageDevice, shownSpan, state } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { deviceName, fmtAxis, fmtBytes, humanStatus, t } from './texts.ts';
 import { finite } from './values.ts';
 import { drawHeld } from './view-scroll.ts';
+import { fillBar, pill, sectionTitle, statBox, viewHead } from './widgets.ts';
 
 /** Warn and crit limits of the percentages. */
 export const LIMITS = Object.freeze({

@@ -1,14 +1,7 @@
 // One incident as a card: the Alarms view lists them, the dashboard shows the open ones.
 import { el } from './dom.ts';
-import {
-  fmtShort,
-  fmtTime,
-  incidentTitle,
-  type PageIncident,
-  shortReason,
-  t,
-  tFinding,
-} from './frame.ts';
+import type { PageIncident } from './frame.ts';
+import { fmtShort, fmtTime, incidentTitle, shortReason, t, tFinding } from './texts.ts';
 
 const MAX_SYMPTOMS = 12;
 const MAX_FINDINGS = 6;

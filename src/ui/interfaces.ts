@@ -4,25 +4,13 @@
 import { drawTraffic, pointsOf, type TrafficPoint } from './charts.ts';
 import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
-import {
-  deviceName,
-  fmtAxis,
-  fmtBps,
-  fmtTime,
-  fmtUptime,
-  type PageDevice,
-  type PageInterface,
-  sectionTitle,
-  shownSpan,
-  state,
-  t,
-  tFinding,
-  viewHead,
-} from './frame.ts';
+import { type PageDevice, type PageInterface, shownSpan, state } from './frame.ts';
 import { bridge } from './page-bridge.ts';
 import { type PortRow, portTable } from './port-table.ts';
+import { deviceName, fmtAxis, fmtBps, fmtTime, fmtUptime, t, tFinding } from './texts.ts';
 import { textOf } from './values.ts';
 import { drawHeld } from './view-scroll.ts';
+import { sectionTitle, viewHead } from './widgets.ts';
 
 const HOUR = 3_600_000;
 

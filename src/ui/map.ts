@@ -3,7 +3,7 @@
 // add an unmonitored neighbour from its faded box.
 import { openDeviceDialog } from './device-dialog.ts';
 import { byId, el } from './dom.ts';
-import { openDevice, type PageDevice, state, t } from './frame.ts';
+import { type PageDevice, state } from './frame.ts';
 import { MapPainter } from './map-layer.ts';
 import {
   layoutMap,
@@ -23,7 +23,9 @@ import {
 import { deviceIndex, lineItems, measureMapText, nodeIndex } from './map-paint.ts';
 import { type MapSnapshotData, readSnapshot } from './map-snapshot.ts';
 import { bridge } from './page-bridge.ts';
+import { openDevice } from './router.ts';
 import { deviceDot } from './sidebar.ts';
+import { t } from './texts.ts';
 import { isRecord } from './values.ts';
 
 function requests(): ReturnType<typeof bridge>['topology'] {
@@ -564,7 +566,7 @@ function watchPage(): void {
 }
 
 /**
- * The view's entry for the frame. While a box is held, a link is half made or a map request is
+ * The view's entry for the router. While a box is held, a link is half made or a map request is
  * waiting, the page's refresh is held back and drawn once that ends.
  */
 export function renderMap(): Promise<void> | undefined {

@@ -1,16 +1,11 @@
 // The table of ports shared by the Interfaces view and the dashboard's busiest ports.
 import { el } from './dom.ts';
 import { DASH, util } from './format.ts';
-import {
-  deviceName,
-  fillBar,
-  fmtBps,
-  fmtPct,
-  openDevice,
-  type PageDevice,
-  type PageInterface,
-} from './frame.ts';
+import type { PageDevice, PageInterface } from './frame.ts';
+import { openDevice } from './router.ts';
 import { clickableRow, dataTable, th } from './table.ts';
+import { deviceName, fmtBps, fmtPct } from './texts.ts';
+import { fillBar } from './widgets.ts';
 
 export interface PortRow extends PageInterface {
   device: PageDevice;

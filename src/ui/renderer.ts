@@ -1,36 +1,29 @@
-// The page's start-up: the views registered with the frame, the controls wired, the pushes
+// The page's start-up: the views registered with the router, the controls wired, the pushes
 // subscribed, then the first refresh and the refresh timer.
 import { renderAlarms } from './alarms.ts';
 import { dashActions, renderDashboard } from './dashboard.ts';
+import { type DeepLink, openWhenListed } from './deep-link.ts';
 import { openDeviceDialog } from './device-dialog.ts';
 import { openDiscoverDialog } from './discover-dialog.ts';
 import { byId } from './dom.ts';
 import { readSort } from './format.ts';
 import {
-  type DeepLink,
-  holdLiveRedraws,
-  onBackdropClick,
-  openWhenListed,
   type PageIncident,
   type PageSample,
   page,
-  refreshAll,
-  register,
-  renderCurrent,
-  renderSidebar,
-  renderView,
-  scheduleLiveRedraw,
   state,
   storeSort,
-  switchView,
-  updateAlarmBadge,
   type ViewId,
 } from './frame.ts';
 import { renderHealth } from './health.ts';
 import { renderInterfaces } from './interfaces.ts';
+import { holdLiveRedraws, scheduleLiveRedraw } from './live-redraw.ts';
 import { renderMap } from './map.ts';
+import { onBackdropClick } from './modal.ts';
 import { bridge } from './page-bridge.ts';
+import { refreshAll, updateAlarmBadge } from './refresh.ts';
 import { renderReports } from './reports.ts';
+import { register, renderCurrent, renderSidebar, renderView, switchView } from './router.ts';
 import { renderSettings } from './settings.ts';
 import { renderSidebar as drawSidebar, sidebarActions, wireSidebar } from './sidebar.ts';
 import { isRecord } from './values.ts';

@@ -2,8 +2,9 @@
 // sent one at a time: each is built over the cached record as the previous answer left it, the
 // changes asked meanwhile go out together in the next one, and only the newest save's answer
 // reaches the cache and the forms. An older answer can then never put back an older text.
-import { loadSettings, type PageSettings, state } from './frame.ts';
+import { type PageSettings, state } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { loadSettings } from './refresh.ts';
 import { copy, messageOf } from './values.ts';
 
 /** Writes one section's part into the record about to be saved. */

@@ -1,6 +1,8 @@
 // The device list on the left: one row per device in the chosen order, with its status dot.
 import { byId, clear, el, placeChildren } from './dom.ts';
-import { deviceName, openDevice, type PageDevice, state, t } from './frame.ts';
+import { type PageDevice, state } from './frame.ts';
+import { openDevice } from './router.ts';
+import { deviceName, t } from './texts.ts';
 
 export type DeviceDot = 'down' | 'unknown' | 'hwcrit' | 'hwwarn' | 'up';
 

@@ -1,6 +1,6 @@
 // The views' data tables: one header row over a body, and rows that open something on a click.
 import { type Child, el } from './dom.ts';
-import { t } from './frame.ts';
+import { t } from './texts.ts';
 
 /** A header cell worded by a translation key; null leaves it empty. */
 export function th(key: string | null, className?: string): HTMLTableCellElement {

@@ -2,9 +2,12 @@
 // message line whose tooltip keeps the raw code for support, and what the client last delivered.
 // The token never comes to the page; its field is only a way to type a new one.
 import { el } from './dom.ts';
-import { field, fmtDate, input, sectionTitle, state, switchView, t, toggle } from './frame.ts';
+import { state } from './frame.ts';
 import { bridge } from './page-bridge.ts';
+import { switchView } from './router.ts';
+import { fmtDate, t } from './texts.ts';
 import { messageOf } from './values.ts';
+import { field, input, sectionTitle, toggle } from './widgets.ts';
 
 interface UlmericStatus {
   enabled?: boolean;

@@ -75,12 +75,15 @@ test('stored history comes from the snapshot, else from the ring files, else is 
   const at = Date.UTC(2026, 0, 5);
   const ifc = (index: string) => ({ index, oper: 'up', inBps: 1 });
   db.ingest({ deviceId: 'files', at, interfaces: [ifc('3'), ifc('1')] });
+  db.ingest({ deviceId: 'one-file', at, interfaces: [ifc('7')] });
   db.ingestHealth('health-only', at, { supported: true, overall: 'ok', cpuPercent: 5 });
   db.closeAll();
   const snap = snapshotOf(SAMPLE)!;
+  const oneSnap = { ...snap, interfaces: snap.interfaces.slice(0, 1) };
   const lastKnown = new Map<string, LastKnownSnapshot>([
     ['snap', snap],
     ['files', { ...snap, interfaces: [] }],
+    ['one-snap', oneSnap],
   ]);
   const listIfIndexes = (id: string) => db.listInterfaces(id);
   const history = (deviceId: string) => storedHistory({ deviceId, lastKnown, listIfIndexes });
@@ -98,6 +101,9 @@ test('stored history comes from the snapshot, else from the ring files, else is 
       { index: 3, name: null, lastOper: null },
     ],
   });
+  // A single interface is a history too, from either source.
+  assert.deepEqual(history('one-snap'), { ...oneSnap, stale: true });
+  assert.deepEqual(history('one-file')?.interfaces, [{ index: 7, name: null, lastOper: null }]);
   assert.equal(history('health-only'), null);
   assert.equal(history('unknown'), null);
   const failing = () => {

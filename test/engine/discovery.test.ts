@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createSocket } from 'node:dgram';
 import { after, before, describe, test } from 'node:test';
 import {
   type DiscoveredDevice,
@@ -19,7 +18,7 @@ import {
   SnmpClient,
 } from '../../src/engine/snmp-client.ts';
 import { type FakeAgent, startFakeAgent, T, tableHandler } from '../support/fake-agent.ts';
-import { freeUdpPort } from '../support/procs.ts';
+import { portFreeOn } from '../support/procs.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
 
@@ -124,24 +123,6 @@ describe('system texts and vendors', () => {
     assert.equal(shortDescr(null), undefined);
   });
 });
-
-/** A port free on every one of these addresses. */
-async function portFreeOn(addresses: string[]): Promise<number> {
-  for (;;) {
-    const port = await freeUdpPort(addresses[0]);
-    let free = true;
-    for (const address of addresses.slice(1)) {
-      const sock = createSocket('udp4');
-      free = await new Promise<boolean>((resolve) => {
-        sock.once('error', () => resolve(false));
-        sock.bind(port, address, () => resolve(true));
-      });
-      await new Promise<void>((resolve) => sock.close(() => resolve()));
-      if (!free) break;
-    }
-    if (free) return port;
-  }
-}
 
 type Seen = {
   [K in keyof DiscoveryEvents]: { event: K; arg: DiscoveryEvents[K][0] };

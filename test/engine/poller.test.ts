@@ -17,7 +17,7 @@ import type { FakeAgent, FakeHandler } from '../support/fake-agent.ts';
 import { startFakeAgent, T } from '../support/fake-agent.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { deviceHandler, type FakeDevice, port } from '../support/fake-device.ts';
-import { createNetns, type Netns, type VethPair } from '../support/netns.ts';
+import { createNetns, type Netns, sendThrough, type VethPair } from '../support/netns.ts';
 
 // A stand-in reading: the poller only keeps it and shows its verdict.
 const reading = (overall: Health['overall']): Health => ({ overall }) as Health;
@@ -639,25 +639,7 @@ describe('against the real snmpd', () => {
     try {
       const first = await p.pollDevice(state);
       const k0 = ns.bytes(wire.inner);
-      const out = createSocket('udp4');
-      await new Promise<void>((r) => out.bind(0, wire.hostAddress, () => r()));
-      const payload = Buffer.alloc(IN.size);
-      for (let i = 0; i < IN.count; i++) {
-        await new Promise<void>((r, j) =>
-          out.send(payload, 9, wire.innerAddress, (e) => (e ? j(e) : r())),
-        );
-      }
-      out.close();
-      ns.exec(process.execPath, [
-        '-e',
-        `const s = require('node:dgram').createSocket('udp4');
-         const b = Buffer.alloc(${OUT.size});
-         let n = 0;
-         s.bind(0, '${wire.innerAddress}', () => {
-           const go = () => (n++ < ${OUT.count} ? s.send(b, ${sink.address().port}, '${wire.hostAddress}', go) : s.close());
-           go();
-         });`,
-      ]);
+      await sendThrough(ns, wire, IN, OUT, sink.address().port);
       const k1 = ns.bytes(wire.inner);
       // The agent refreshes its interface table from the kernel every few seconds.
       await new Promise((r) => setTimeout(r, 5000));
@@ -680,8 +662,14 @@ describe('against the real snmpd', () => {
     }
   });
 
+  // A hardware read runs in the background and may outlast the poll that started it; one still
+  // under way would announce its reading among the events of the next poll.
+  const hardwareReadDone = (): Promise<void> =>
+    waitFor(() => !state.readingHealth, 'the hardware read of an earlier poll', 30_000);
+
   test('a restarted agent is seen as a reboot', async () => {
     await p.pollDevice(state);
+    await hardwareReadDone();
     await agent.restart();
     log.length = 0;
     const s = await p.pollDevice(state);
@@ -695,6 +683,7 @@ describe('against the real snmpd', () => {
 
   test('the agent stopped: down at the second failed poll, up again when it is back', async () => {
     await p.pollDevice(state);
+    await hardwareReadDone();
     await agent.stop();
     log.length = 0;
     assert.equal(await p.pollDevice(state), null);

@@ -14,15 +14,10 @@ import {
   subjectFor,
 } from '../../src/service/alerts.ts';
 import type { SmtpSettings } from '../../src/service/mail.ts';
+import { testCertificate } from '../support/certificate.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { mailTranslator } from '../support/mail-texts.ts';
-import {
-  SMTP_PASS,
-  SMTP_USER,
-  startSmtp,
-  type TestSmtp,
-  testCertificate,
-} from '../support/smtp.ts';
+import { SMTP_PASS, SMTP_USER, startSmtp, type TestSmtp } from '../support/smtp.ts';
 import { withTimeZone } from '../support/tz.ts';
 
 const t = mailTranslator();

@@ -19,6 +19,7 @@ import { dayFileName } from '../../src/analysis/store.ts';
 import { createMailContext } from '../../src/service/alerts.ts';
 import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS } from '../../src/shell/bridge-server.ts';
 import { DAY, HistoryBuilder } from '../support/alarm-history.ts';
+import { testCertificate } from '../support/certificate.ts';
 import { requireProgram, tempDir } from '../support/procs.ts';
 import {
   type BridgeClient,
@@ -27,13 +28,7 @@ import {
   startTestService,
   type TestService,
 } from '../support/service.ts';
-import {
-  SMTP_PASS,
-  SMTP_USER,
-  startSmtp,
-  type TestSmtp,
-  testCertificate,
-} from '../support/smtp.ts';
+import { SMTP_PASS, SMTP_USER, startSmtp, type TestSmtp } from '../support/smtp.ts';
 import { startUlmericServer, TEST_TOKEN, type UlmericServer } from '../support/ulmeric-server.ts';
 
 type Rec = Record<string, unknown>;

@@ -19,6 +19,7 @@ import type { Incident } from '../../src/analysis/incidents.ts';
 import { type ServiceHandle, startService } from '../../src/service/main.ts';
 import { trayIcon, updateTray } from '../../src/service/window.ts';
 import { createShell } from '../../src/shell/shell.ts';
+import { incidentRecord } from '../support/incident.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';
 import { writeAcceptedAgreement } from '../support/service.ts';
@@ -204,24 +205,7 @@ async function start(
 }
 
 function incident(id: string, severity: string, at: number, root = 'sw1'): Incident {
-  return {
-    id,
-    at,
-    lastAt: at,
-    rootDeviceId: root,
-    kind: 'saturation',
-    severity,
-    titleKey: 'inc.titleFinding',
-    titleParams: { root, port: 'Gi0/1', typeKey: 'type.saturation' },
-    members: [],
-    findings: [],
-    findingsTotal: 0,
-    resolvedAt: null,
-    notifyDueAt: null,
-    notifiedAt: null,
-    notifyFailed: null,
-    mergedInto: null,
-  };
+  return incidentRecord({ id, at, root, severity });
 }
 
 describe('the main window under Xvfb', () => {

@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import type { LookupFunction } from 'node:net';
 import { after, before, test } from 'node:test';
 import { bypassesProxy, type NetStack, netGet, systemCa } from '../../src/service/net-get.ts';
+import { type TestCertificate, testCertificate } from '../support/certificate.ts';
 import {
   countClientSockets,
   startConnectProxy,
   startHttpServer,
   startHttpsServer,
-  type TestCertificate,
-  testCertificate,
   type WebServer,
 } from '../support/web-server.ts';
 

@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { DAY_MS, type Report } from '../../src/analysis/report.ts';
 import type { ReportSchedule } from '../../src/analysis/schedule.ts';
 import { DEFAULT_SCHEDULE } from '../../src/analysis/schedule.ts';
@@ -43,6 +43,9 @@ const pdftoppm = requireProgram('pdftoppm', 'poppler-utils');
 const printTemp = tempDir('zd-rep-print-');
 const printer = createPdfPrinter({ executablePath: chromium, tempDir: printTemp });
 let smtpServer: TestSmtp;
+before(async () => {
+  smtpServer = await startSmtp({ mode: 'plain' });
+});
 after(async () => {
   await printer.close();
   await smtpServer?.close();
@@ -159,10 +162,6 @@ function shot(file: string, name: string): void {
   execFileSync(pdftoppm, ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', file, base]);
   copyFileSync(`${base}.png`, join(SHOTS, `${name}.png`));
 }
-
-test('setup: a real SMTP server', async () => {
-  smtpServer = await startSmtp({ mode: 'plain' });
-});
 
 test('a build overtaken by a newer one answers cancelled; the newer one the report', async () => {
   const h = harness();

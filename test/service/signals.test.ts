@@ -9,14 +9,10 @@ import {
   signalsStatus,
   startSignals,
 } from '../../src/service/signals.ts';
+import { type TestCertificate, testCertificate } from '../support/certificate.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { tempDir } from '../support/procs.ts';
-import {
-  startHttpsServer,
-  type TestCertificate,
-  testCertificate,
-  type WebServer,
-} from '../support/web-server.ts';
+import { startHttpsServer, type WebServer } from '../support/web-server.ts';
 
 let cert: TestCertificate;
 let site: WebServer;

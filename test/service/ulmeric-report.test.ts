@@ -22,6 +22,7 @@ import {
   ulmericTest,
 } from '../../src/service/ulmeric-report.ts';
 import { FakeClock } from '../support/fake-clock.ts';
+import { incidentRecord } from '../support/incident.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { tempDir } from '../support/procs.ts';
 import {
@@ -58,25 +59,10 @@ const LABELS: Record<string, string> = { d1: 'core-1', d2: '' };
 const labelOf = (id: string): string => LABELS[id] ?? '';
 
 function incident(over: Partial<Incident> = {}): Incident {
-  return {
-    id: 'i1',
-    at: 1_000,
-    lastAt: 1_000,
-    rootDeviceId: 'd1',
-    kind: 'device-down',
-    severity: 'critical',
-    titleKey: 'inc.titleDown',
-    titleParams: { root: 'd1' },
-    members: [],
-    findings: [],
-    findingsTotal: 0,
-    resolvedAt: null,
-    notifyDueAt: null,
-    notifiedAt: null,
-    notifyFailed: null,
-    mergedInto: null,
-    ...over,
-  };
+  return incidentRecord(
+    { id: 'i1', at: 1_000, root: 'd1', severity: 'critical' },
+    { kind: 'device-down', titleKey: 'inc.titleDown', titleParams: { root: 'd1' }, ...over },
+  );
 }
 
 function setup(fetchImpl = countingFetch()) {

@@ -15,14 +15,10 @@ import {
   updatesSetEnabled,
   updatesStatus,
 } from '../../src/service/updates.ts';
+import { type TestCertificate, testCertificate } from '../support/certificate.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { tempDir } from '../support/procs.ts';
-import {
-  startHttpsServer,
-  type TestCertificate,
-  testCertificate,
-  type WebServer,
-} from '../support/web-server.ts';
+import { startHttpsServer, type WebServer } from '../support/web-server.ts';
 
 const HOUR = 3_600_000;
 let cert: TestCertificate;

@@ -4,30 +4,13 @@ import { describe, test } from 'node:test';
 import type { Incident } from '../../src/analysis/incidents.ts';
 import { makeTranslator } from '../../src/service/i18n.ts';
 import { applicationMenu, trayIcon, trayModel } from '../../src/service/window.ts';
+import { incidentRecord } from '../support/incident.ts';
 import { startTestService } from '../support/service.ts';
 
 const t = makeTranslator('en');
 
 function incident(n: number, severity: string, over: Partial<Incident> = {}): Incident {
-  return {
-    id: `i${n}`,
-    at: 1000 + n,
-    lastAt: 1000 + n,
-    rootDeviceId: `d${n}`,
-    kind: 'saturation',
-    severity,
-    titleKey: 'inc.titleFinding',
-    titleParams: { root: `d${n}`, port: 'Gi0/1', typeKey: 'type.saturation' },
-    members: [],
-    findings: [],
-    findingsTotal: 0,
-    resolvedAt: null,
-    notifyDueAt: null,
-    notifiedAt: null,
-    notifyFailed: null,
-    mergedInto: null,
-    ...over,
-  };
+  return incidentRecord({ id: `i${n}`, at: 1000 + n, root: `d${n}`, severity }, over);
 }
 
 describe('the tray image', () => {

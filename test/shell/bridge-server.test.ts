@@ -7,6 +7,7 @@ import { defaultSteps } from '../../src/service/frame-steps.ts';
 import { TOKEN_PROTOCOL_PREFIX, TOKEN_STORAGE_KEY } from '../../src/shell/bridge-protocol.ts';
 import { createPageServer, ONE_TIME_CODE_MS } from '../../src/shell/bridge-server.ts';
 import { waitFor } from '../support/procs.ts';
+import { secretsInProcesses } from '../support/secrets.ts';
 import { connectBridge, openPage, startTestService, type TestService } from '../support/service.ts';
 
 const PAGE_DIR = join(fileURLToPath(new URL('../..', import.meta.url)), 'dist', 'ui');
@@ -69,18 +70,9 @@ describe('the page server and its bridge', () => {
   });
   after(() => svc.stop());
 
-  test('the token: long, random, and in no command line of any process', async () => {
+  test('the token: long, random, and in no command line or environment of any process', () => {
     assert.ok(Buffer.from(svc.token, 'base64url').length >= 32);
-    const { readdirSync, readFileSync } = await import('node:fs');
-    for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-      let cmd = '';
-      try {
-        cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
-      } catch {
-        continue;
-      }
-      assert.ok(!cmd.includes(svc.token), `token in the command line of ${pid}`);
-    }
+    assert.deepEqual(secretsInProcesses([svc.token]), []);
   });
 
   test('requests answer in any order; a failing handler fails only its own answer', async () => {

@@ -2,6 +2,7 @@
 // of their own. Everything made here is removed by `remove`, or at the latest when the process
 // ends, even after a failed test.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { requireProgram } from './procs.ts';
 
 export interface VethPair {
@@ -95,4 +96,41 @@ export function createNetns(name: string): Netns {
   };
   live.add(ns);
   return ns;
+}
+
+export interface Burst {
+  count: number;
+  /** Payload bytes of each datagram. */
+  size: number;
+}
+
+/**
+ * UDP through a veth pair: `into` from this namespace's end to port 9 of the inner one, then
+ * `out` from inside the namespace to `outPort` of this end; done once every datagram is sent.
+ */
+export async function sendThrough(
+  ns: Netns,
+  pair: VethPair,
+  into: Burst,
+  out: Burst,
+  outPort = 9,
+): Promise<void> {
+  const sock = createSocket('udp4');
+  await new Promise<void>((r) => sock.bind(0, pair.hostAddress, () => r()));
+  const payload = Buffer.alloc(into.size);
+  for (let i = 0; i < into.count; i++)
+    await new Promise<void>((r, j) =>
+      sock.send(payload, 9, pair.innerAddress, (e) => (e ? j(e) : r())),
+    );
+  sock.close();
+  ns.exec(process.execPath, [
+    '-e',
+    `const s = require('node:dgram').createSocket('udp4');
+     const b = Buffer.alloc(${out.size});
+     let n = 0;
+     s.bind(0, '${pair.innerAddress}', () => {
+       const go = () => (n++ < ${out.count} ? s.send(b, ${outPort}, '${pair.hostAddress}', go) : s.close());
+       go();
+     });`,
+  ]);
 }

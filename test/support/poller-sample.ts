@@ -1,5 +1,5 @@
 // A sample as the poller hands it over (texts as raw bytes), for tests and benchmarks that feed
-// the service's push path without an agent.
+// the service's push path without an agent; and one as the page receives it in a push.
 import type { PollerSample } from '../../src/engine/poller.ts';
 import type { InterfaceSample } from '../../src/engine/samples.ts';
 
@@ -54,4 +54,24 @@ export function pollerSample(deviceId: string, o: SampleShape = {}): PollerSampl
   };
   if (o.health !== undefined) sample.health = o.health as PollerSample['health'];
   return sample;
+}
+
+/** A sample push as the page receives it: no interfaces and no reading unless `fields` say. */
+export function pushedSample(
+  deviceId: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    deviceId,
+    host: '127.0.0.1',
+    at: Date.now(),
+    vendor: null,
+    sysName: null,
+    sysDescr: null,
+    sysLocation: null,
+    sysObjectID: null,
+    interfaces: [],
+    health: null,
+    ...fields,
+  };
 }

@@ -80,6 +80,24 @@ export async function freeUdpPort(address = '127.0.0.1'): Promise<number> {
   return port;
 }
 
+/** A UDP port that was free a moment ago on every one of these addresses. */
+export async function portFreeOn(addresses: readonly string[]): Promise<number> {
+  for (;;) {
+    const port = await freeUdpPort(addresses[0]);
+    let free = true;
+    for (const address of addresses.slice(1)) {
+      const sock = createSocket('udp4');
+      free = await new Promise<boolean>((resolve) => {
+        sock.once('error', () => resolve(false));
+        sock.bind(port, address, () => resolve(true));
+      });
+      await new Promise<void>((resolve) => sock.close(() => resolve()));
+      if (!free) break;
+    }
+    if (free) return port;
+  }
+}
+
 export async function waitFor(
   check: () => Promise<boolean> | boolean,
   what: string,
@@ -92,4 +110,25 @@ export async function waitFor(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
+}
+
+/** Waits until `count` has stayed the same for `quietMs`, as a page's requests do once it has drawn. */
+export async function untilSteady(
+  count: () => number,
+  what: string,
+  quietMs: number,
+  timeoutMs = 20_000,
+): Promise<void> {
+  let seen = -1;
+  await waitFor(
+    async () => {
+      const n = count();
+      const steady = n === seen;
+      seen = n;
+      if (!steady) await new Promise((r) => setTimeout(r, quietMs));
+      return steady;
+    },
+    what,
+    timeoutMs,
+  );
 }

@@ -1,53 +1,11 @@
-// A real SMTP server on 127.0.0.1 for mail tests: plain, STARTTLS or implicit TLS, with a test
-// certificate made by openssl at test time and AUTH LOGIN against one user.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// A real SMTP server on 127.0.0.1 for mail tests: plain, STARTTLS or implicit TLS, with the
+// test certificate and AUTH LOGIN against one user.
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
-import { requireProgram, tempDir } from './procs.ts';
+import { testCertificate } from './certificate.ts';
 
 export type SmtpMode = 'plain' | 'starttls' | 'tls';
-
-export interface TestCertificate {
-  key: Buffer;
-  cert: Buffer;
-}
-
-let cached: TestCertificate | null = null;
-
-/** A self-signed certificate for 127.0.0.1, made once per test process. */
-export function testCertificate(): TestCertificate {
-  if (cached) return cached;
-  const openssl = requireProgram('openssl', 'openssl');
-  const dir = tempDir('zd-mail-cert-');
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  execFileSync(
-    openssl,
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  cached = { key: readFileSync(key), cert: readFileSync(cert) };
-  return cached;
-}
 
 export interface Received {
   from: string;

@@ -1,52 +1,10 @@
-// Loopback HTTP and HTTPS servers of a test's own, a certificate made for them at test time by
-// Debian's openssl, a CONNECT proxy, and a count of every outward socket the process opens.
-import { execFileSync } from 'node:child_process';
+// Loopback HTTP and HTTPS servers of a test's own, a CONNECT proxy, and a count of every outward
+// socket the process opens.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { join } from 'node:path';
-import { requireProgram, tempDir } from './procs.ts';
-
-export interface TestCertificate {
-  key: string;
-  cert: string;
-  /** A file holding the certificate, to stand as the trust roots (SSL_CERT_FILE). */
-  certFile: string;
-}
-
-/** A self-signed certificate for 127.0.0.1 and localhost, valid for a day. */
-export function testCertificate(): TestCertificate {
-  const openssl = requireProgram('openssl', 'openssl');
-  const dir = tempDir('zd-cert-');
-  const keyFile = join(dir, 'key.pem');
-  const certFile = join(dir, 'cert.pem');
-  execFileSync(
-    openssl,
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile };
-}
+import type { TestCertificate } from './certificate.ts';
 
 export interface SeenRequest {
   method: string;

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { RequestHandler } from '../../src/service/bridge.ts';
 import { DAY, generateHistory, HistoryBuilder, MIN } from '../support/alarm-history.ts';
-import { freeUdpPort, requireProgram, waitFor } from '../support/procs.ts';
+import { freeUdpPort, requireProgram, untilSteady, waitFor } from '../support/procs.ts';
 import { MARKUP, pageFaults, shot, startViews, type Views } from './views-service.ts';
 
 const run = promisify(execFile);
@@ -47,20 +47,9 @@ function lastArg(channel: string): unknown {
   return calls[calls.length - 1]?.arg;
 }
 
-/** Waits until the view has drawn and no request of it is outstanding. */
-async function settled(): Promise<void> {
-  let seen = -1;
-  await waitFor(
-    async () => {
-      const n = v.asked.length;
-      const stable = n === seen;
-      seen = n;
-      if (!stable) await new Promise((r) => setTimeout(r, 150));
-      return stable;
-    },
-    'the page to settle',
-    20_000,
-  );
+/** Waits until the page has asked nothing new for a moment. */
+function settled(): Promise<void> {
+  return untilSteady(() => v.asked.length, 'the page to settle', 150);
 }
 
 before(async () => {
@@ -238,10 +227,15 @@ describe('alarms view', () => {
     const choice = lastArg('learning:decide') as { signature: string; decision: string };
     assert.equal(choice.decision, 'suppressed');
     assert.match(choice.signature, /^noisy-\d:flapping:Fa0:3$/);
-    const bodies = await page.$$eval('.alm-suggestion .incident-cause', (n) =>
-      n.map((x) => x.textContent ?? ''),
+    // The decision is answered once the learning is refreshed and saved, which takes a while on a
+    // busy machine; the view is drawn anew only then.
+    const bodies = (): Promise<string[]> =>
+      page.$$eval('.alm-suggestion .incident-cause', (n) => n.map((x) => x.textContent ?? ''));
+    await waitFor(
+      async () => !(await bodies()).includes(body ?? ''),
+      'the view drawn without the muted suggestion',
+      20_000,
     );
-    assert.equal(bodies.includes(body ?? ''), false);
     const pre = page.locator('.alm-suggestion.sev-high', {
       hasText: 'This one tends to come before an outage',
     });

@@ -5,23 +5,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { describeFinding, LANGUAGES, translate } from '../../src/service/i18n.ts';
+import { pushedSample } from '../support/poller-sample.ts';
 import { freeUdpPort } from '../support/procs.ts';
 import { type PageService, shot, startPageService } from './support/page-service.ts';
 
+/** A sample push with one up port whose rates are not known yet. */
 function sample(deviceId: string, fields: Record<string, unknown>): Record<string, unknown> {
-  return {
-    deviceId,
-    host: '127.0.0.1',
-    at: Date.now(),
-    vendor: null,
-    sysName: null,
-    sysDescr: null,
-    sysLocation: null,
-    sysObjectID: null,
+  return pushedSample(deviceId, {
     interfaces: [{ index: '1', name: 'Gi0/1', oper: 'up', inBps: null, outBps: null }],
-    health: null,
     ...fields,
-  };
+  });
 }
 
 function health(overall: 'critical' | 'warning', name: string): Record<string, unknown> {

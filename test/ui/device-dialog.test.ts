@@ -359,6 +359,7 @@ describe('device dialog in Chinese', () => {
       await clickButton(s.page, '删除');
       await waitFor(async () => await s.page.isVisible('#test-result'), 'the warning');
       await shot(s.page, 'device-zh');
+      assert.deepEqual(pageFaults(s), []);
     } finally {
       await s.close();
     }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { waitFor } from '../support/procs.ts';
+import { portFreeOn, waitFor } from '../support/procs.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
 import {
@@ -12,7 +12,6 @@ import {
   type Handler,
   MARKUP,
   pageFaults,
-  portFreeOn,
   shot,
   startDialogPage,
 } from './support/dialog-page.ts';
@@ -356,6 +355,7 @@ describe('discover dialog in Chinese', () => {
       await s.page.click('#modal .disc-start');
       await s.page.waitForSelector('#modal .disc-table');
       await shot(s.page, 'discover-zh');
+      assert.deepEqual(pageFaults(s), []);
     } finally {
       await s.close();
       await agent.stop();

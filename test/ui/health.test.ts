@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { drawnTexts, forgetDrawn, spyOnCanvas } from '../support/canvas-spy.ts';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
 import { type PageService, pageFaults, startPageService } from './support/page-service.ts';
 import { MARKUP, SCRIPT } from './support/recordings.ts';
@@ -121,20 +122,6 @@ after(async () => {
   await coldSim?.stop();
 });
 
-/** Spies on the canvas text drawn, before the page's own script runs. */
-async function spyOnCanvas(s: PageService): Promise<void> {
-  await s.session.context.addInitScript(() => {
-    const w = window as unknown as { __drawn: string[] };
-    w.__drawn = [];
-    const real = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text, x, y, max) {
-      w.__drawn.push(String(text));
-      return real.call(this, text, x, y, max);
-    };
-  });
-  await s.page.reload();
-}
-
 async function openHealth(page: Page, device: string): Promise<void> {
   await page.locator('.device', { hasText: device }).first().click();
   await page.locator('[data-view="health"]').click();
@@ -187,7 +174,7 @@ describe('health of a recorded Cisco switch', () => {
     });
     seedSeries(s, core, 20, 30);
     seedSeries(s, cold, -10, -4);
-    await spyOnCanvas(s);
+    await spyOnCanvas(s.session);
     await s.poll(core, true);
     await s.poll(cold, true);
     await s.page.locator('.device', { hasText: 'core-sw' }).first().waitFor();
@@ -279,12 +266,10 @@ describe('health of a recorded Cisco switch', () => {
 
   test('a temperature below freezing is drawn the right way up', async () => {
     const page = s.page;
-    await page.evaluate(() => {
-      (window as unknown as { __drawn: string[] }).__drawn.length = 0;
-    });
+    await forgetDrawn(page);
     await openHealth(page, 'cold-sw');
     await page.locator('#view-health canvas').nth(2).waitFor();
-    const drawn = await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+    const drawn = await drawnTexts(page);
     assert.ok(drawn.includes('1°C'), `a positive top: ${drawn.join('|')}`);
     // The topmost line pixel of the last canvas, in the cold first half and the milder second.
     const tops = await page.evaluate(() => {
@@ -389,6 +374,7 @@ describe('health of a recorded Cisco switch', () => {
     await page.setViewportSize({ width: 960, height: 600 });
     await viewShot(page, 'health-960-en');
     await page.setViewportSize({ width: 1280, height: 820 });
+    assert.deepEqual(pageFaults(s), []);
   });
 
   test('a device that reports no hardware status: the warning box alone', async () => {

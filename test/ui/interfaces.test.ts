@@ -3,10 +3,11 @@
 // own with traffic sent through a veth pair, a device with only stored series, ring files seeded
 // for the long ranges, and pixel checks of the traffic chart.
 import assert from 'node:assert/strict';
-import { createSocket } from 'node:dgram';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createNetns, type Netns, type VethPair } from '../support/netns.ts';
+import { fmtBps } from '../../src/ui/format.ts';
+import { drawnTexts, spyOnCanvas } from '../support/canvas-spy.ts';
+import { createNetns, type Netns, sendThrough, type VethPair } from '../support/netns.ts';
 import { waitFor } from '../support/procs.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
 import {
@@ -31,30 +32,10 @@ let access: VethPair;
 let wire: VethPair;
 let agent: Snmpd;
 
-async function sendTraffic(): Promise<void> {
-  const out = createSocket('udp4');
-  await new Promise<void>((r) => out.bind(0, wire.hostAddress, () => r()));
-  const payload = Buffer.alloc(1200);
-  for (let i = 0; i < 4000; i++)
-    await new Promise<void>((r, j) =>
-      out.send(payload, 9, wire.innerAddress, (e) => (e ? j(e) : r())),
-    );
-  out.close();
-  ns.exec(process.execPath, [
-    '-e',
-    `const s = require('node:dgram').createSocket('udp4');
-     const b = Buffer.alloc(800); let n = 0;
-     s.bind(0, '${wire.innerAddress}', () => {
-       const go = () => (n++ < 3000 ? s.send(b, 9, '${wire.hostAddress}', go) : s.close());
-       go();
-     });`,
-  ]);
-}
-
 /** Two polls with traffic between them, so the port has real rates. */
 async function pollWithTraffic(s: PageService, deviceId: string): Promise<void> {
   await s.poll(deviceId);
-  await sendTraffic();
+  await sendThrough(ns, wire, { count: 4000, size: 1200 }, { count: 3000, size: 800 });
   // The agent reads the kernel's counters every few seconds.
   await new Promise((r) => setTimeout(r, 5000));
   await s.poll(deviceId);
@@ -116,22 +97,10 @@ function history(end: number): Seed[] {
 
 // ---- page helpers
 
-async function drawn(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn.slice());
-}
-
-/** Spies on the canvas text drawn, before the page's own script runs. */
-async function spyOnCanvas(s: PageService): Promise<void> {
-  await s.session.context.addInitScript(() => {
-    const w = window as unknown as { __drawn: string[] };
-    w.__drawn = [];
-    const real = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text, x, y, max) {
-      w.__drawn.push(String(text));
-      return real.call(this, text, x, y, max);
-    };
-  });
-  await s.page.reload();
+interface PageRate {
+  name?: string;
+  inBps?: number | null;
+  outBps?: number | null;
 }
 
 async function selectDevice(page: Page, name: string): Promise<void> {
@@ -174,7 +143,7 @@ describe('interfaces of a live device with real traffic', () => {
     });
     ifIndex = wireIndex();
     seed(s, lab, ifIndex, history(Date.now() - 2 * MIN));
-    await spyOnCanvas(s);
+    await spyOnCanvas(s.session);
     await pollWithTraffic(s, lab);
   });
   after(() => s.close());
@@ -207,8 +176,22 @@ describe('interfaces of a live device with real traffic', () => {
     assert.equal(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned), undefined);
     const inText = await row.locator('td').nth(3).innerText();
     assert.match(inText, /\d (k|M)bps$/, `a real rate: ${inText}`);
+    // In and Out each under its own heading, with the port's own rate: more was sent in than out.
+    const heads = await view.locator('table.table thead th').allInnerTexts();
+    assert.deepEqual(heads.slice(3, 5), ['In', 'Out']);
+    const listed = await page.evaluate(() =>
+      (window as unknown as { zd: { devices: { list(): Promise<unknown> } } }).zd.devices.list(),
+    );
+    const port = (listed as { sample?: { interfaces?: PageRate[] } }[])
+      .flatMap((d) => d.sample?.interfaces ?? [])
+      .find((i) => i.name === wire.inner);
+    assert.ok(port && port.inBps! > port.outBps! && port.outBps! > 0, JSON.stringify(port));
+    assert.deepEqual(
+      [await row.locator('td').nth(3).innerText(), await row.locator('td').nth(4).innerText()],
+      [fmtBps(port.inBps), fmtBps(port.outBps)],
+    );
     // The canvas drew only its own texts.
-    const texts = await drawn(page);
+    const texts = await drawnTexts(page);
     assert.ok(texts.includes('In') && texts.includes('Out'), texts.join('|'));
     assert.ok(!texts.some((x) => x.includes('<')), texts.join('|'));
     assert.match(
@@ -258,7 +241,7 @@ describe('interfaces of a live device with real traffic', () => {
     assert.equal(q.maxPoints, 600);
     assert.equal(await page.locator('.range-buttons button.primary').innerText(), '7 days');
     // Month and day on the time axis past 36 hours.
-    assert.ok((await drawn(page)).some((x) => /^\d+\/\d+, \d\d:\d\d$/.test(x)));
+    assert.ok((await drawnTexts(page)).some((x) => /^\d+\/\d+, \d\d:\d\d$/.test(x)));
     queries.length = 0;
     await page.evaluate(() => {
       for (const label of ['24 hours', '30 days', '6 hours']) {
@@ -312,6 +295,7 @@ describe('interfaces of a live device with real traffic', () => {
     await page.setViewportSize({ width: 1280, height: 820 });
     await page.locator('.range-buttons button', { hasText: '6 hours' }).click();
     await settled(page);
+    assert.deepEqual(pageFaults(s), []);
   });
 
   test('a stopped agent: the warning box with its error, the rest still shown', async () => {
@@ -386,7 +370,7 @@ describe('the traffic chart of stored series', () => {
         seed(s, ghost, '1', rows);
       },
     });
-    await spyOnCanvas(s);
+    await spyOnCanvas(s.session);
   });
   after(() => s.close());
 
@@ -525,7 +509,7 @@ describe('the traffic chart of stored series', () => {
     const page = s.page;
     await page.locator('#view-interfaces tr', { hasText: 'ge-1' }).click();
     await settled(page);
-    assert.equal((await drawn(page)).at(-1), 'No records for this range');
+    assert.equal((await drawnTexts(page)).at(-1), 'No records for this range');
     assert.ok(
       await page.locator('#view-interfaces .iface-line', { hasText: /^Learning baseline/ }).count(),
     );

@@ -40,6 +40,27 @@ function history(now: number): { at: number; kind: string; [k: string]: unknown 
   return out;
 }
 
+/**
+ * Polls until the service holds `count` port aliases of the device. On a busy machine a walk of
+ * the inventory can go unanswered; the poller keeps what it got until its next inventory read, ten
+ * minutes on, so the read is made due again here.
+ */
+async function aliasesRead(s: PageService, id: string, count: number): Promise<void> {
+  const ps = s.state.poller!.devices.get(id)!;
+  const held = (): number =>
+    [...(ps.inventory?.values() ?? [])].filter((e) => e.alias?.length).length;
+  await waitFor(
+    async () => {
+      if (held() >= count) return true;
+      ps.inventoryAt = 0;
+      await s.poll(id);
+      return held() >= count;
+    },
+    "the ports' aliases read",
+    30_000,
+  );
+}
+
 async function populated(language: string, sim: Snmpsim, closed: number): Promise<PageService> {
   return startPageService({
     settings: { language },
@@ -52,6 +73,7 @@ async function populated(language: string, sim: Snmpsim, closed: number): Promis
       await s.poll(id);
       await new Promise((r) => setTimeout(r, 1100));
       await s.poll(id, true);
+      await aliasesRead(s, id, 2);
       await s.poll(down);
       await s.poll(down);
     },
@@ -95,11 +117,6 @@ describe('texts from a device', () => {
         assert.equal(await hw.locator('td').nth(2).textContent(), `${MARKUP} 95 °C`);
         const ports = page.locator('#view-dashboard table.table').last();
         const aliases = ports.locator('tbody tr td:nth-child(3)');
-        // The aliases come with the first inventory, which may land after the first sample.
-        await waitFor(
-          async () => (await aliases.allTextContents()).every((a) => a !== ''),
-          'the busiest ports with their aliases',
-        );
         assert.deepEqual((await aliases.allTextContents()).sort(), [MARKUP, SCRIPT].sort());
         assert.equal(await ports.locator('tbody tr td:first-child').first().textContent(), MARKUP);
         const cards = await page.locator('.incident').allTextContents();

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import type { RequestHandler } from '../../src/service/bridge.ts';
 import { DAY, HistoryBuilder, MIN } from '../support/alarm-history.ts';
-import { waitFor } from '../support/procs.ts';
+import { untilSteady, waitFor } from '../support/procs.ts';
 import { startSmtp, type TestSmtp } from '../support/smtp.ts';
 import { MARKUP, pageFaults, shot, startViews, type Views } from './views-service.ts';
 
@@ -21,19 +21,8 @@ function settingsOf(v: Views): Record<string, Record<string, unknown>> {
 }
 
 /** Waits until no request has been made for a moment. */
-async function settled(v: Views): Promise<void> {
-  let seen = -1;
-  await waitFor(
-    async () => {
-      const n = v.asked.length;
-      const stable = n === seen;
-      seen = n;
-      if (!stable) await sleep(200);
-      return stable;
-    },
-    'the page to settle',
-    20_000,
-  );
+function settled(v: Views): Promise<void> {
+  return untilSteady(() => v.asked.length, 'the page to settle', 200);
 }
 
 async function openReports(v: Views): Promise<void> {

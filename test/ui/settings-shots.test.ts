@@ -5,9 +5,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { translate } from '../../src/service/i18n.ts';
+import { testCertificate } from '../support/certificate.ts';
 import { tempDir } from '../support/procs.ts';
 import { closedPort, TEST_TOKEN } from '../support/ulmeric-server.ts';
-import { testCertificate } from '../support/web-server.ts';
 import { pageFaults, shotOf, startSettingsPage } from './settings-service.ts';
 
 test('the Settings view in all four languages at 960 px, looked at', async () => {

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { translate } from '../../src/service/i18n.ts';
+import { testCertificate } from '../support/certificate.ts';
 import { tempDir, waitFor } from '../support/procs.ts';
-import { SMTP_USER, testCertificate as smtpCertificate, startSmtp } from '../support/smtp.ts';
+import { SMTP_USER, startSmtp } from '../support/smtp.ts';
 import { closedPort } from '../support/ulmeric-server.ts';
-import { startHttpsServer, testCertificate } from '../support/web-server.ts';
+import { startHttpsServer } from '../support/web-server.ts';
 import { pageFaults, type SettingsPage, startSettingsPage } from './settings-service.ts';
 
 const en = (key: string, params?: Record<string, unknown>): string => translate('en', key, params);
@@ -77,7 +78,7 @@ test('choosing a language saves it at once and redraws the page and the tray in 
 test('mail: stored password, emptied intervals, test mail and a new password', async () => {
   const smtp = await startSmtp({ mode: 'starttls', pass: 'new-pass-1' });
   const s = await startSettingsPage({
-    smtpCa: smtpCertificate().cert,
+    smtpCa: testCertificate().cert,
     settings: {
       pollIntervalSec: 120,
       inventoryIntervalMin: 45,

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { pushedSample } from '../support/poller-sample.ts';
 import { freeUdpPort } from '../support/procs.ts';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
 import { type PageService, startPageService } from './support/page-service.ts';
@@ -17,22 +18,6 @@ async function rows(page: Page): Promise<[string, string][]> {
         n.querySelector('.dot')?.className ?? '',
       ]),
     );
-}
-
-function sample(deviceId: string, fields: Record<string, unknown>): Record<string, unknown> {
-  return {
-    deviceId,
-    host: '127.0.0.1',
-    at: Date.now(),
-    vendor: null,
-    sysName: null,
-    sysDescr: null,
-    sysLocation: null,
-    sysObjectID: null,
-    interfaces: [],
-    health: null,
-    ...fields,
-  };
 }
 
 describe('sidebar over real agents', () => {
@@ -100,8 +85,8 @@ describe('sidebar over real agents', () => {
 
   test('vendor order: case does not matter, no vendor last', async () => {
     const page = s.page;
-    s.push('sample', sample(ids.alpha as string, { vendor: 'Cisco' }));
-    s.push('sample', sample(ids.delta as string, { vendor: 'arista' }));
+    s.push('sample', pushedSample(ids.alpha as string, { vendor: 'Cisco' }));
+    s.push('sample', pushedSample(ids.delta as string, { vendor: 'arista' }));
     await page.selectOption('#device-sort', 'vendor');
     await page.waitForFunction(
       () => document.querySelector('.device .device-name')?.textContent === 'Delta',
@@ -151,7 +136,7 @@ describe('sidebar over real agents', () => {
       const up = n % 3;
       s.push(
         'sample',
-        sample(ids.delta as string, {
+        pushedSample(ids.delta as string, {
           interfaces: Array.from({ length: 3 }, (_, i) => ({
             index: String(i + 1),
             name: `p${i + 1}`,

@@ -2,14 +2,13 @@
 // folder with every request the page makes recorded with its argument, its page in headless
 // Chromium, and devices registered on real agents.
 import assert from 'node:assert/strict';
-import { createSocket } from 'node:dgram';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { registerIpc } from '../../../src/service/bridge.ts';
 import type { ServiceState } from '../../../src/service/state.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
-import { freeUdpPort, waitFor } from '../../support/procs.ts';
+import { waitFor } from '../../support/procs.ts';
 import { startTestService, type TestService } from '../../support/service.ts';
 
 export type Handler = (arg: unknown) => unknown;
@@ -120,24 +119,6 @@ export async function startDialogPage(o: DialogPageOptions = {}): Promise<Dialog
   // The first refresh has drawn the page.
   await session.page.waitForSelector('#device-list > *');
   return api;
-}
-
-/** A UDP port free on every one of these addresses. */
-export async function portFreeOn(addresses: readonly string[]): Promise<number> {
-  for (;;) {
-    const port = await freeUdpPort(addresses[0]);
-    let free = true;
-    for (const address of addresses.slice(1)) {
-      const sock = createSocket('udp4');
-      free = await new Promise<boolean>((resolve) => {
-        sock.once('error', () => resolve(false));
-        sock.bind(port, address, () => resolve(true));
-      });
-      await new Promise<void>((resolve) => sock.close(() => resolve()));
-      if (!free) break;
-    }
-    if (free) return port;
-  }
 }
 
 /** Markup that must show as text: any element made or script run would show in these checks. */
