@@ -3,6 +3,7 @@
 // the computation over one period's records; `reportFromStore` gathers what the records alone
 // cannot tell (the state at the period's start, answers seen in the ring files) and is the one
 // road by which the application builds a report.
+import { DAY_MS } from '../shared/time.ts';
 import { type EvidenceStore, firstAnswerAfter } from './report-evidence.ts';
 import {
   type EventStore,
@@ -28,8 +29,6 @@ export {
   toCsv,
   usableLocale,
 } from './report-text.ts';
-
-export const DAY_MS = 86_400_000;
 
 /** The earliest time by which the device has provably answered polls within [startMs, endMs]. */
 export type RestoredAt = (deviceId: string, startMs: number, endMs: number) => number | null;

@@ -173,8 +173,3 @@ export async function readJson<T>(path: string, fallback: T): Promise<unknown | 
     return fallback;
   }
 }
-
-/** A plain record that is safe to key by outside text: `__proto__` is just a key in it. */
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

@@ -3,7 +3,7 @@
 // an exception, so monitoring goes on whatever the mail server does.
 import type { Finding } from '../analysis/anomaly.ts';
 import type { Incident } from '../analysis/incidents.ts';
-import { messageOf } from '../engine/errors.ts';
+import { messageOf } from '../shared/errors.ts';
 import {
   createMailTransport,
   type MailTransport,

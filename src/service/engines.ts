@@ -16,6 +16,7 @@ import { createSecureFile } from '../engine/secure-store.ts';
 import { SnmpClient } from '../engine/snmp-client.ts';
 import { discoverNeighbours } from '../engine/topology.ts';
 import { TrapReceiver, type TrapRecord } from '../engine/trap-receiver.ts';
+import { messageOf } from '../shared/errors.ts';
 import { alarmDaysOf } from './event-cache.ts';
 import { loadHwActive, onHealth } from './hw-tracking.ts';
 import { makeTranslator } from './i18n.ts';
@@ -93,10 +94,6 @@ export function hooksOf(state: ServiceState): WiringHooks {
   return (state.extra.get('hooks') as WiringHooks | undefined) ?? defaultHooks;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The SMTP password's secure file, read once; an old plain password moves into it. */
 export function openSmtp(state: ServiceState): void {
   state.smtpFile = createSecureFile(join(state.dataDir, SMTP_FILE), state.shell.secretStorage, {
@@ -154,7 +151,7 @@ export function buildEngines(state: ServiceState): void {
   });
   loadHwActive(state);
   poller.on('health', (ev) => onHealth(state, ev));
-  poller.on('error', (ev) => log('Polling error', ev.deviceId, message(ev.error)));
+  poller.on('error', (ev) => log('Polling error', ev.deviceId, messageOf(ev.error)));
   const inc = state.incidents;
   inc.on('incident-opened', (i) => {
     send(state, 'incident', summarizeIncident(state, i));
@@ -206,7 +203,7 @@ export function onSample(state: ServiceState, sample: PollerSample): void {
   try {
     state.tsdb?.ingest(sample);
   } catch (err) {
-    log('Time series save failed', sample.deviceId, message(err));
+    log('Time series save failed', sample.deviceId, messageOf(err));
   }
   if (state.settings.anomalyEnabled && state.anomaly) {
     const device = state.registry?.get(sample.deviceId) ?? null;
@@ -299,7 +296,7 @@ export async function notify(state: ServiceState, incident: Incident): Promise<v
   } catch (err) {
     log('Notification handling failed', incident.id, errorText(err));
     try {
-      incidents.markNotified(incident, { sent: false, reason: message(err) });
+      incidents.markNotified(incident, { sent: false, reason: messageOf(err) });
     } catch {
       // the outcome could not be recorded; the incident stays on screen all the same
     }
@@ -347,7 +344,7 @@ export async function refreshNeighbours(state: ServiceState, deviceId: string): 
     topology.resolve();
     send(state, 'topology', topologySnapshot(state));
   } catch (err) {
-    log('Neighbor discovery failed', deviceId, message(err));
+    log('Neighbor discovery failed', deviceId, messageOf(err));
   } finally {
     client.close();
   }

@@ -22,7 +22,8 @@ import {
   type ReportSchedule,
 } from '../analysis/schedule.ts';
 import type { EventInput } from '../analysis/store.ts';
-import { messageOf } from '../engine/errors.ts';
+import { messageOf } from '../shared/errors.ts';
+import { isRecord } from '../shared/records.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 import type { PdfPrinter } from '../shell/pdf-printer.ts';
 import {
@@ -81,10 +82,6 @@ export type FileAnswer =
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function realSleep(ms: number): Promise<void> {

@@ -16,6 +16,8 @@ import {
   summarize,
 } from '../analysis/alarms.ts';
 import { ENCODINGS } from '../engine/encoding.ts';
+import { isRecord, own } from '../shared/records.ts';
+import { DAY_MS } from '../shared/time.ts';
 import { hooksOf, refreshLearning, refreshNeighbours, setupTraps } from './engines.ts';
 import { alarmDaysOf } from './event-cache.ts';
 import { LANGUAGES, makeTranslator } from './i18n.ts';
@@ -27,22 +29,17 @@ import {
   topologySnapshot,
   withLabels,
 } from './persist.ts';
-import { isRecord, type RequestHandler, requireRecord, translatorOf } from './requests-devices.ts';
+import { type RequestHandler, requireRecord, translatorOf } from './requests-devices.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { labelOf, log, resolveLanguage, type ServiceState, type Translator } from './state.ts';
 import { START_AT_LOGIN_APPLIES } from './window.ts';
 
-const DAY_MS = 86_400_000;
 export const DEFAULT_ALARM_DAYS = 7;
 export const MAX_ALARM_ROWS = 500;
 export const MAX_SUGGESTIONS = 12;
 /** Learning signatures are cut like alarm ids, so a page cannot grow the learning file at will. */
 export const SIGNATURE_MAX = 200;
 export const DECISIONS: readonly string[] = Object.freeze(['suppressed', 'kept', 'reset']);
-
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
 
 // ---- pure helpers -------------------------------------------------------------------------
 

@@ -11,6 +11,9 @@ import type { Health } from '../engine/health.ts';
 import { INVENTORY, METRICS, SYSTEM } from '../engine/oids.ts';
 import type { PollState } from '../engine/poller.ts';
 import { SnmpClient, type SnmpValue } from '../engine/snmp-client.ts';
+import { messageOf } from '../shared/errors.ts';
+import { isRecord, own } from '../shared/records.ts';
+import { DAY_MS } from '../shared/time.ts';
 import { applyManualParents, refreshLabels } from './engines.ts';
 import { saveHwState } from './hw-tracking.ts';
 import { makeTranslator } from './i18n.ts';
@@ -28,7 +31,6 @@ import {
 
 export type RequestHandler = (arg: unknown) => unknown;
 
-const DAY_MS = 86_400_000;
 /** The capacity outlook looks this far back, at this many points at most. */
 export const FORECAST_DAYS = 90;
 export const FORECAST_POINTS = 3000;
@@ -37,18 +39,6 @@ export const DEFAULT_RECENT = 200;
 /** Scan settings from the page are held within these bounds; missing or zero gives the default. */
 export const SCAN_TIMEOUT_MS = Object.freeze({ default: 1000, min: 100, max: 10_000 });
 export const SCAN_CONCURRENCY = Object.freeze({ default: 48, min: 1, max: 128 });
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A request whose argument record is missing fails outright: nothing changes. */
 export function requireRecord(arg: unknown, channel: string): Record<string, unknown> {
@@ -355,7 +345,7 @@ async function testDevice(state: ServiceState, arg: unknown): Promise<unknown> {
       highCapacity: hc.size > 0,
     };
   } catch (e) {
-    return { ok: false, error: message(e) };
+    return { ok: false, error: messageOf(e) };
   } finally {
     client?.close();
   }
@@ -448,7 +438,7 @@ async function scan(state: ServiceState, arg: unknown): Promise<unknown> {
       };
     return { ok: true, ...result, found };
   } catch (e) {
-    return { ok: false, error: message(e) };
+    return { ok: false, error: messageOf(e) };
   } finally {
     if (state.discovery === (engine as unknown as Stoppable)) state.discovery = null;
   }
@@ -570,7 +560,7 @@ async function openDataDir(state: ServiceState): Promise<string> {
       ? ''
       : `Could not open ${state.dataDir}: no file manager answered (xdg-open)`;
   } catch (e) {
-    return message(e);
+    return messageOf(e);
   }
 }
 

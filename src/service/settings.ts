@@ -6,9 +6,10 @@ import { dirname } from 'node:path';
 import { normalizeSchedule, type ReportSchedule } from '../analysis/schedule.ts';
 import { cleanText } from '../engine/devices.ts';
 import { normalizeEncodingSettings } from '../engine/encoding.ts';
-import { isPlainObject, readJsonSync } from '../engine/json-file.ts';
+import { readJsonSync } from '../engine/json-file.ts';
 import type { SecureFile } from '../engine/secure-store.ts';
 import { DEFAULT_COMMUNITY } from '../engine/snmp-client.ts';
+import { isRecord, own } from '../shared/records.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 export const SMTP_FILE = 'smtp.enc';
@@ -166,10 +167,6 @@ function minutesOr(value: unknown, fallback: number, lo: number, hi: number): nu
   return clamp(n === 0 || Number.isNaN(n) ? fallback : n, lo, hi);
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 // Walks without recursion, so a value nested thousands deep is measured, not overflowed on.
 function depthWithin(value: unknown, max: number): boolean {
   const stack: [unknown, number][] = [[value, 0]];
@@ -200,7 +197,7 @@ function passThroughBudget(): (value: unknown) => boolean {
 }
 
 export function normalizeQuietHours(value: unknown): QuietHours | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const from = readNumber(own(value, 'from'));
   const to = readNumber(own(value, 'to'));
   const hour = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= 23;
@@ -228,7 +225,7 @@ function normalizeCommunities(value: unknown): string[] {
 }
 
 function normalizeSmtp(value: unknown): SmtpSettings {
-  const v = isPlainObject(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const port = readNumber(own(v, 'port'));
   // A fraction reaches no socket: anything but a whole number is the default port.
   const wholePort = Number.isInteger(port) && port !== 0 ? clamp(port, 1, 65535) : 587;
@@ -245,7 +242,7 @@ function normalizeSmtp(value: unknown): SmtpSettings {
 }
 
 function normalizeNotify(value: unknown, fits: (value: unknown) => boolean): NotifySettings {
-  const v = isPlainObject(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const out: Record<string, unknown> = {};
   for (const [key, fallback] of Object.entries(NOTIFY_FLAGS))
     out[key] = Object.hasOwn(v, key) && fits(v[key]) ? v[key] : fallback;
@@ -259,7 +256,7 @@ function normalizeNotify(value: unknown, fits: (value: unknown) => boolean): Not
 }
 
 export function normalizeSettings(value: unknown): Settings {
-  const v = isPlainObject(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const poll = readNumber(own(v, 'pollIntervalSec'));
   const trapPort = readNumber(own(v, 'trapPort'));
   const language = own(v, 'language');
@@ -284,7 +281,7 @@ export function normalizeSettings(value: unknown): Settings {
     minimizeToTray: own(v, 'minimizeToTray') !== false,
     retentionDays: minutesOr(own(v, 'retentionDays'), 90, 7, 3650),
     smtp: normalizeSmtp(own(v, 'smtp')),
-    reportSchedule: normalizeSchedule(isPlainObject(schedule) ? schedule : {}),
+    reportSchedule: normalizeSchedule(isRecord(schedule) ? schedule : {}),
     notify: normalizeNotify(own(v, 'notify'), fits),
   };
   // Own keys only, and none that would reach the record's prototype.
@@ -388,7 +385,7 @@ export function createSettingsStore(file: string): SettingsStore {
       secure = secureFile;
       destination = smtpDestination(loaded.smtp);
       const stored = secureFile.read();
-      const pass = isPlainObject(stored) ? stored.pass : undefined;
+      const pass = isRecord(stored) ? stored.pass : undefined;
       password = typeof pass === 'string' ? pass : '';
       const plain = loaded.smtp.pass;
       if (plain === '') return loaded;

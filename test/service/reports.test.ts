@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { DAY_MS, type Report } from '../../src/analysis/report.ts';
+import type { Report } from '../../src/analysis/report.ts';
 import type { ReportSchedule } from '../../src/analysis/schedule.ts';
 import { DEFAULT_SCHEDULE } from '../../src/analysis/schedule.ts';
 import { dayFileName, EventStore } from '../../src/analysis/store.ts';
@@ -25,6 +25,7 @@ import {
   reportRunNow,
   runScheduledReport,
 } from '../../src/service/reports.ts';
+import { DAY_MS } from '../../src/shared/time.ts';
 import type { DialogAnswer, SaveDialogOptions } from '../../src/shell/dialogs.ts';
 import { createPdfPrinter, type PdfPrinter } from '../../src/shell/pdf-printer.ts';
 import { FakeClock } from '../support/fake-clock.ts';
