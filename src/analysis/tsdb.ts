@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { PortRates } from '../shared/port-rates.ts';
 import {
   type FileBudget,
   type RingValues,
@@ -40,15 +41,9 @@ export const HEALTH_SERIES: Readonly<Record<HealthKind, string>> = Object.freeze
 export type HealthKind = 'cpu' | 'memory' | 'storage' | 'temperature';
 
 /** The fields of a poller's interface sample that the store records. */
-export interface InterfaceSampleInput {
+export interface InterfaceSampleInput extends PortRates {
   index: string | number;
   oper?: string | null;
-  inBps?: number | null;
-  outBps?: number | null;
-  inErrorsPerSec?: number | null;
-  outErrorsPerSec?: number | null;
-  inDiscardsPerSec?: number | null;
-  outDiscardsPerSec?: number | null;
   utilizationIn?: number | null;
   utilizationOut?: number | null;
 }

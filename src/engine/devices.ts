@@ -4,6 +4,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../shared/records.ts';
+import {
+  SECURITY_LEVELS,
+  type SecurityLevel,
+  type V3Credentials,
+} from '../shared/snmp-credentials.ts';
 import { readJsonSync, writeFileAtomicSync } from './json-file.ts';
 import {
   type CheckedSecureFile,
@@ -14,7 +19,7 @@ import {
 import { DEFAULT_COMMUNITY } from './snmp-client.ts';
 
 export type SnmpVersion = '1' | '2c' | '3';
-export type SecurityLevel = 'noAuthNoPriv' | 'authNoPriv' | 'authPriv';
+export type { SecurityLevel, V3Credentials };
 
 export interface Device {
   label: string;
@@ -27,15 +32,6 @@ export interface Device {
   parentDeviceId: string | null;
   aliasEncoding: string;
   id: string;
-}
-
-export interface V3Credentials {
-  userName: string;
-  level: SecurityLevel;
-  authProtocol: string;
-  authKey: string;
-  privProtocol: string;
-  privKey: string;
 }
 
 export type Credentials = { community: string } | { v3: V3Credentials };
@@ -91,7 +87,7 @@ export const DEVICE_FIELDS = [
   'id',
 ] as const;
 
-const LEVELS: readonly string[] = ['noAuthNoPriv', 'authNoPriv', 'authPriv'];
+const LEVELS: readonly string[] = SECURITY_LEVELS;
 const HOST_MAX = 253;
 const MIN_POLL_SEC = 30;
 const MAX_POLL_SEC = 3600;

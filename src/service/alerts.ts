@@ -4,6 +4,7 @@
 import type { Finding } from '../analysis/anomaly.ts';
 import type { Incident } from '../analysis/incidents.ts';
 import { messageOf } from '../shared/errors.ts';
+import type { NotifyFlag } from '../shared/notify-flags.ts';
 import {
   createMailTransport,
   type MailTransport,
@@ -12,7 +13,7 @@ import {
   type TransportFactory,
   type TransportOptions,
 } from './mail.ts';
-import { inQuietHours, type QuietHours } from './settings.ts';
+import { inQuietHours, type NotifySettings } from './settings.ts';
 
 /** The service's translator as mail uses it: a text for a key and parameters, its language,
  *  and the words of a finding. */
@@ -24,24 +25,10 @@ export interface MailTranslator {
 
 export type LabelOf = (deviceId: string) => string;
 
-/** The mail rules of the settings record. */
-export interface NotifySettings {
-  deviceDown?: unknown;
-  hardware?: unknown;
-  flapping?: unknown;
-  saturation?: unknown;
-  errorSurge?: unknown;
-  trafficDrop?: unknown;
-  trafficSpike?: unknown;
-  minSeverity?: unknown;
-  quietHours?: QuietHours | null;
-  [key: string]: unknown;
-}
-
-/** The part of the settings record that mail reads. */
+/** The part of the settings record that mail reads; a rule left out has its default. */
 export interface MailSettings {
   smtp: SmtpSettings;
-  notify: NotifySettings;
+  notify: Partial<NotifySettings>;
 }
 
 export type MailResult = { sent: true } | { sent: false; reason: string };
@@ -53,7 +40,7 @@ export type MailIncident = Pick<
   'id' | 'at' | 'kind' | 'severity' | 'rootDeviceId' | 'titleKey' | 'titleParams' | 'findings'
 > & { members: ReadonlyArray<Pick<Incident['members'][number], 'deviceId' | 'role' | 'at'>> };
 
-export const KIND_FLAGS: Readonly<Record<string, keyof NotifySettings>> = Object.freeze({
+export const KIND_FLAGS: Readonly<Record<string, NotifyFlag>> = Object.freeze({
   'device-down': 'deviceDown',
   hardware: 'hardware',
   flapping: 'flapping',

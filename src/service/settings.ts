@@ -9,6 +9,7 @@ import { normalizeEncodingSettings } from '../engine/encoding.ts';
 import { readJsonSync } from '../engine/json-file.ts';
 import type { SecureFile } from '../engine/secure-store.ts';
 import { DEFAULT_COMMUNITY } from '../engine/snmp-client.ts';
+import { NOTIFY_DEFAULTS, NOTIFY_FLAGS, type NotifyFlag } from '../shared/notify-flags.ts';
 import { isRecord, own } from '../shared/records.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -33,14 +34,9 @@ export interface SmtpSettings {
   to: string;
 }
 
-export interface NotifySettings {
-  deviceDown: unknown;
-  hardware: unknown;
-  flapping: unknown;
-  saturation: unknown;
-  errorSurge: unknown;
-  trafficDrop: unknown;
-  trafficSpike: unknown;
+/** The mail rules: a switch per kind of alarm (kept as given), the lowest severity mailed and
+ *  the quiet hours. */
+export interface NotifySettings extends Record<NotifyFlag, unknown> {
   minSeverity: string;
   quietHours: QuietHours | null;
   [key: string]: unknown;
@@ -78,16 +74,6 @@ export const PASS_THROUGH_BYTES = 64 * 1024;
  *  keeps what the file holds. `chromiumPath` names a program the service runs. */
 export const FILE_ONLY_KEYS: readonly string[] = Object.freeze(['chromiumPath']);
 
-const NOTIFY_FLAGS = Object.freeze({
-  deviceDown: true,
-  hardware: true,
-  flapping: true,
-  saturation: true,
-  errorSurge: true,
-  trafficDrop: true,
-  trafficSpike: false,
-});
-
 const KNOWN_KEYS: ReadonlySet<string> = new Set([
   'language',
   'pollIntervalSec',
@@ -118,11 +104,7 @@ const DERIVED_KEYS: ReadonlySet<string> = new Set([
 /** Keys that would reach an object's prototype when copied by assignment. */
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-const NOTIFY_NAMED: ReadonlySet<string> = new Set([
-  ...Object.keys(NOTIFY_FLAGS),
-  'minSeverity',
-  'quietHours',
-]);
+const NOTIFY_NAMED: ReadonlySet<string> = new Set([...NOTIFY_FLAGS, 'minSeverity', 'quietHours']);
 
 /** A number, the number a text spells, 0 for empty text/null/false, 1 for true; else NaN. */
 export function readNumber(value: unknown): number {
@@ -244,7 +226,7 @@ function normalizeSmtp(value: unknown): SmtpSettings {
 function normalizeNotify(value: unknown, fits: (value: unknown) => boolean): NotifySettings {
   const v = isRecord(value) ? value : {};
   const out: Record<string, unknown> = {};
-  for (const [key, fallback] of Object.entries(NOTIFY_FLAGS))
+  for (const [key, fallback] of Object.entries(NOTIFY_DEFAULTS))
     out[key] = Object.hasOwn(v, key) && fits(v[key]) ? v[key] : fallback;
   const severity = own(v, 'minSeverity');
   out.minSeverity =
