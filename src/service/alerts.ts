@@ -1,10 +1,12 @@
 // Incident and test mail: one plain-text mail per incident once its settle time has passed,
 // worded at sending time in the service's current language. A failed mail is an answer, never
 // an exception, so monitoring goes on whatever the mail server does.
+
 import type { Finding } from '../analysis/anomaly.ts';
 import type { Incident } from '../analysis/incidents.ts';
 import { messageOf } from '../shared/errors.ts';
 import type { NotifyFlag } from '../shared/notify-flags.ts';
+import { localeForLanguage } from './i18n.ts';
 import {
   createMailTransport,
   type MailTransport,
@@ -57,13 +59,6 @@ const RANKS: Readonly<Record<string, number>> = Object.freeze({
   critical: 4,
 });
 
-const LOCALES: Readonly<Record<string, string>> = Object.freeze({
-  en: 'en-US',
-  ja: 'ja-JP',
-  ko: 'ko-KR',
-  zh: 'zh-CN',
-});
-
 const MAX_SYMPTOM_LINES = 30;
 const MAX_FINDINGS = 20;
 const ROOT_IN_SUBJECT = 60;
@@ -73,13 +68,6 @@ const DOT = '  · ';
 
 function rankOf(severity: unknown): number {
   return typeof severity === 'string' && Object.hasOwn(RANKS, severity) ? RANKS[severity]! : 0;
-}
-
-/** The locale of dates and times in a language. */
-export function localeOf(language: unknown): string {
-  return typeof language === 'string' && Object.hasOwn(LOCALES, language)
-    ? LOCALES[language]!
-    : 'en-US';
 }
 
 /** A local date and time with seconds on a 24-hour clock. */
@@ -166,7 +154,7 @@ export function bodyFor(
   t: MailTranslator,
   incident: MailIncident,
   labelOf: LabelOf,
-  locale: string = localeOf(t.language),
+  locale: string = localeForLanguage(t.language),
 ): string {
   const when = (ms: number): string => formatMailTime(ms, locale);
   const label = (key: string, value: string): string => `${t(key).padEnd(10)}: ${value}`;

@@ -6,8 +6,7 @@
 import { CORV_CHANNELS, type CorvService, createCorvService } from './corv-service.ts';
 import { ACTIONS, build, CORV_PRODUCT_ID } from './deeplink.ts';
 import type { StartupSteps } from './frame-steps.ts';
-import { translate } from './i18n.ts';
-import { log, resolveLanguage, type ServiceState, send } from './state.ts';
+import { log, type ServiceState, send, translatorOf } from './state.ts';
 
 const KEY = 'corv';
 /** The only schemes besides the web's that the shell's opener may be handed: the family's. */
@@ -46,8 +45,7 @@ export function corvSteps(options: CorvStepOptions = {}): CorvSteps {
         showMainWindow: () => state.mainWindow?.show(),
         push: (channel, payload) => send(state, channel, payload),
         open: (url) => state.shell.openExternal(url, PRODUCT_SCHEMES),
-        t: (key, params) =>
-          state.t ? state.t(key, params) : translate(resolveLanguage(state), key, params),
+        t: (key, params) => translatorOf(state)(key, params),
         now: () => state.now(),
         home: homeOf(state, options),
       });

@@ -32,6 +32,7 @@ import {
   type ServiceState,
   send,
   trace,
+  translatorOf,
 } from './state.ts';
 
 export const ULMERIC_FILE = 'ulmeric.enc';
@@ -422,7 +423,7 @@ export function setupTraps(state: ServiceState): Promise<void> {
   return receiver.start().then((res) => {
     if (state.trapReceiver !== receiver) return;
     if (!res.ok) {
-      const t = state.t ?? makeTranslator(resolveLanguage(state));
+      const t = translatorOf(state);
       log(t('trap.listenFailed', { port: res.port, error: res.error }));
       state.events?.append({ kind: 'trap-listen-failed', port: res.port, error: res.error });
       receiver.removeAllListeners();

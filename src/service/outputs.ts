@@ -25,7 +25,7 @@ import {
   runScheduledReport,
 } from './reports.ts';
 import type { Settings } from './settings.ts';
-import { labelOf, log, resolveLanguage, type ServiceState, send } from './state.ts';
+import { labelOf, log, resolveLanguage, type ServiceState, send, translatorOf } from './state.ts';
 import {
   openUlmeric,
   reportDeviceStatus,
@@ -64,11 +64,6 @@ export function printerOf(state: ServiceState): PdfPrinter {
   });
 }
 
-function translator(state: ServiceState) {
-  state.t ??= makeTranslator(resolveLanguage(state));
-  return state.t;
-}
-
 function adopt(state: ServiceState, next: unknown): Settings {
   state.settings = state.settingsStore.save(next);
   return state.settings;
@@ -88,7 +83,7 @@ export function reportContextOf(state: ServiceState): ReportContext {
       keepSettings: (next) => {
         state.settings = next as unknown as Settings;
       },
-      t: () => translator(state),
+      t: () => translatorOf(state),
       labelOf: (id) => labelOf(state, id),
       log,
       send: (channel, payload) => send(state, channel, payload),
@@ -187,7 +182,7 @@ export function outputChannels(state: ServiceState, apply: () => void): Record<s
     'backup:export': (a) => backupExport(b(), a),
     'backup:inspect': () => backupInspect(b()),
     'backup:restore': () => backupRestore(b()),
-    'settings:testMail': () => sendTest(mailOf(state), state.settings, translator(state)),
+    'settings:testMail': () => sendTest(mailOf(state), state.settings, translatorOf(state)),
   };
 }
 
@@ -220,7 +215,7 @@ export const serviceHooks: WiringHooks = {
       incident,
       state.settings,
       (id) => labelOf(state, id),
-      translator(state),
+      translatorOf(state),
     ) as Promise<MailOutcome>,
   reportIncident(state, incident, phase, at) {
     reportIncident(

@@ -1,6 +1,7 @@
 // Report output: the period report for the page, its CSV and PDF files, the report mail, and the
 // scheduled run. The report is computed by the analysis layer; this module asks for it, prints
 // it through the shell's printer, writes files where the user chose, and mails it.
+
 import { writeFile } from 'node:fs/promises';
 import {
   addedAtFromId,
@@ -26,13 +27,8 @@ import { messageOf } from '../shared/errors.ts';
 import { isRecord } from '../shared/records.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 import type { PdfPrinter } from '../shell/pdf-printer.ts';
-import {
-  type LabelOf,
-  localeOf,
-  type MailContext,
-  type MailSettings,
-  type MailTranslator,
-} from './alerts.ts';
+import type { LabelOf, MailContext, MailSettings, MailTranslator } from './alerts.ts';
+import { localeForLanguage } from './i18n.ts';
 import { type MailAttachment, senderOf } from './mail.ts';
 
 const BOM = '\uFEFF';
@@ -128,7 +124,7 @@ export async function buildPeriodReport(
 export async function reportToPdf(ctx: ReportContext, report: Report): Promise<Buffer> {
   const t = ctx.t();
   const html = renderReportHtml(report, t, {
-    locale: localeOf(t.language),
+    locale: localeForLanguage(t.language),
     generatedAt: ctx.now(),
   });
   return ctx.printer.print(html);
@@ -154,7 +150,7 @@ export function reportMailText(
   t: MailTranslator,
   report: Report,
 ): { subject: string; text: string } {
-  const locale = localeOf(t.language);
+  const locale = localeForLanguage(t.language);
   const period = `${formatDate(report.from, locale)} – ${formatDate(report.to, locale)}`;
   const lines = [
     `${t('rep.title')}: ${period}`,

@@ -29,9 +29,9 @@ import {
   topologySnapshot,
   withLabels,
 } from './persist.ts';
-import { type RequestHandler, requireRecord, translatorOf } from './requests-devices.ts';
+import { type RequestHandler, requireRecord } from './requests-devices.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { labelOf, log, resolveLanguage, type ServiceState, type Translator } from './state.ts';
+import { labelOf, log, resolveLanguage, type ServiceState, translatorOf } from './state.ts';
 import { START_AT_LOGIN_APPLIES } from './window.ts';
 
 export const DEFAULT_ALARM_DAYS = 7;
@@ -285,7 +285,7 @@ async function saveSettings(
   const page = requireRecord(arg, 'settings:save');
   // Fails (and changes nothing) when the file cannot be written.
   state.settings = state.settingsStore.save(withStoredLastRun(page, state.settings));
-  state.t = makeTranslator(resolveLanguage(state)) as unknown as Translator;
+  state.t = makeTranslator(resolveLanguage(state));
   applySettings(state, options);
   await setupTraps(state);
   return settingsAnswer(state);

@@ -16,17 +16,16 @@ import { isRecord, own } from '../shared/records.ts';
 import { DAY_MS } from '../shared/time.ts';
 import { applyManualParents, refreshLabels } from './engines.ts';
 import { saveHwState } from './hw-tracking.ts';
-import { makeTranslator } from './i18n.ts';
+import type { Translator } from './i18n.ts';
 import { heldSamples, pageHolds } from './page-samples.ts';
 import { type SerializedSample, serializeSample } from './persist.ts';
 import {
   decodeField,
   labelOf,
-  resolveLanguage,
   type ServiceState,
   type Stoppable,
   send,
-  type Translator,
+  translatorOf,
 } from './state.ts';
 
 export type RequestHandler = (arg: unknown) => unknown;
@@ -44,11 +43,6 @@ export const SCAN_CONCURRENCY = Object.freeze({ default: 48, min: 1, max: 128 })
 export function requireRecord(arg: unknown, channel: string): Record<string, unknown> {
   if (!isRecord(arg)) throw new Error(`${channel}: the argument record is missing`);
   return arg;
-}
-
-/** The service's current translator, or one for the setting before the engines exist. */
-export function translatorOf(state: ServiceState): Translator {
-  return state.t ?? (makeTranslator(resolveLanguage(state)) as unknown as Translator);
 }
 
 // ---- pure helpers -------------------------------------------------------------------------

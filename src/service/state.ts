@@ -17,22 +17,13 @@ import type { SecureFile } from '../engine/secure-store.ts';
 import type { Topology } from '../engine/topology.ts';
 import type { TrapReceiver } from '../engine/trap-receiver.ts';
 import type { AppWindow, Shell } from '../shell/shell.ts';
+import { DEFAULT_LANGUAGE, makeTranslator, type Translator } from './i18n.ts';
 import type { PushedSample } from './page-samples.ts';
 import { toPlain } from './plain-data.ts';
 import type { Settings, SettingsStore } from './settings.ts';
 
-/** The language used when the setting names none. */
-export const DEFAULT_LANGUAGE = 'en';
-
 /** The file of the start-up trace in the data folder. */
 export const STARTUP_LOG = 'startup.log';
-
-/** A translation function bound to one language; the translator module's own type fits it. */
-export interface Translator {
-  (key: string, params?: Record<string, unknown>): string;
-  readonly language: string;
-  finding(record: unknown): string;
-}
 
 /** What the agreement gate offers the frame. */
 export interface EulaGate {
@@ -239,4 +230,9 @@ export function labelOf(state: ServiceState, deviceId: string): string {
 /** The display language id: the setting when set, else English; never the system's locale. */
 export function resolveLanguage(state: Pick<ServiceState, 'settings'>): string {
   return state.settings.language ?? DEFAULT_LANGUAGE;
+}
+
+/** The service's current translator, or one for the setting before the engines made it. */
+export function translatorOf(state: Pick<ServiceState, 't' | 'settings'>): Translator {
+  return state.t ?? makeTranslator(resolveLanguage(state));
 }

@@ -2,15 +2,7 @@
 // icon with its tooltip and menu, and the start-at-login item.
 import type { AppWindow, MenuItem, TrayIcon, TrayMenuItem } from '../shell/shell.ts';
 import { type MailIncident, titleOf } from './alerts.ts';
-import { makeTranslator } from './i18n.ts';
-import {
-  labelOf,
-  log,
-  resolveLanguage,
-  type ServiceState,
-  type Translator,
-  type TrayHandle,
-} from './state.ts';
+import { labelOf, log, type ServiceState, type TrayHandle, translatorOf } from './state.ts';
 
 export const WINDOW_TITLE = 'Zendrel';
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 820 });
@@ -96,10 +88,6 @@ export function trayModel(
   };
 }
 
-function translator(state: ServiceState): Translator {
-  return state.t ?? makeTranslator(resolveLanguage(state));
-}
-
 function quitApp(state: ServiceState): void {
   state.quitting = true;
   void state.shell.quit();
@@ -116,7 +104,7 @@ export function buildTrayMenu(state: ServiceState, model?: TrayModel): void {
   if (!tray) return;
   const m =
     model ??
-    trayModel(state.incidents?.openList() ?? [], translator(state), (id) => labelOf(state, id));
+    trayModel(state.incidents?.openList() ?? [], translatorOf(state), (id) => labelOf(state, id));
   const run: Record<TrayAction, () => void> = {
     show: () => showWindow(state),
     poll: () => state.poller?.pollAll(),
@@ -138,7 +126,7 @@ export function buildTrayMenu(state: ServiceState, model?: TrayModel): void {
 export function updateTray(state: ServiceState): void {
   const tray = trayOf(state);
   if (!tray) return;
-  const model = trayModel(state.incidents?.openList() ?? [], translator(state), (id) =>
+  const model = trayModel(state.incidents?.openList() ?? [], translatorOf(state), (id) =>
     labelOf(state, id),
   );
   tray.setImage(trayIcon(model.hasProblem), TRAY_SIZE, TRAY_SIZE);
@@ -157,7 +145,7 @@ export function createTray(state: ServiceState): TrayHandle | null {
   });
   if (!tray) return null;
   tray.setImage(trayIcon(false), TRAY_SIZE, TRAY_SIZE);
-  tray.setToolTip(TRAY_PREFIX + translator(state)('empty.noIncidents'));
+  tray.setToolTip(TRAY_PREFIX + translatorOf(state)('empty.noIncidents'));
   return tray as unknown as TrayHandle;
 }
 
