@@ -1,12 +1,12 @@
 // The settings record: its keys, defaults and the rules that turn any value (an old file, a
 // hand-edited one, the page's whole record sent back) into a complete valid record, the file
 // settings.json, and the SMTP password, which lives in a secure file of its own.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { normalizeSchedule, type ReportSchedule } from '../analysis/schedule.ts';
 import { cleanText } from '../engine/devices.ts';
 import { normalizeEncodingSettings } from '../engine/encoding.ts';
-import { readJsonSync } from '../engine/json-file.ts';
+import { jsonText, readJsonSync, writeFileAtomicSync } from '../engine/json-file.ts';
 import type { SecureFile } from '../engine/secure-store.ts';
 import { DEFAULT_COMMUNITY } from '../engine/snmp-client.ts';
 import { NOTIFY_DEFAULTS, NOTIFY_FLAGS, type NotifyFlag } from '../shared/notify-flags.ts';
@@ -283,21 +283,7 @@ export function loadSettings(file: string): Settings {
 // settings.json through its one fixed temporary name, created readable by the owner only.
 function writeSettingsFile(file: string, record: Settings): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.tmp`;
-  rmSync(tmp, { force: true });
-  try {
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeSync(fd, Buffer.from(`${JSON.stringify(record, null, 2)}\n`, 'utf8'));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
+  writeFileAtomicSync(file, jsonText(record, 2), 0o600, `${file}.tmp`);
 }
 
 /** The settings file and the SMTP password of one service. */
