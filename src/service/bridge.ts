@@ -4,8 +4,15 @@
 // handlers replace them through `overrides` without touching the rest.
 import { CHANNELS } from './bridge-channels.ts';
 import { toPlain } from './plain-data.ts';
+import type { RequestHandler } from './request-handler.ts';
 import { alarmHandlers } from './requests-alarms.ts';
-import { deviceHandlers, type RequestHandler } from './requests-devices.ts';
+import { deviceHandlers } from './requests-devices.ts';
+import { diagnosticsHandlers } from './requests-diagnostics.ts';
+import { discoveryHandlers } from './requests-discovery.ts';
+import { encodingHandlers } from './requests-encoding.ts';
+import { metricsHandlers } from './requests-metrics.ts';
+import { settingsHandlers } from './requests-settings.ts';
+import { topologyHandlers } from './requests-topology.ts';
 import type { Signals } from './signals.ts';
 import { signalsSetEnabled, signalsStatus } from './signals.ts';
 import type { ServiceState } from './state.ts';
@@ -16,7 +23,7 @@ import {
   updatesStatus,
 } from './updates.ts';
 
-export type { RequestHandler } from './requests-devices.ts';
+export type { RequestHandler } from './request-handler.ts';
 
 const UNAVAILABLE = Object.freeze({ ok: false, reason: 'unavailable' });
 
@@ -84,7 +91,13 @@ export function channelHandlers(
   const built: Record<string, RequestHandler> = {
     ...STAND_INS,
     ...deviceHandlers(state),
-    ...alarmHandlers(state, { applyStartAtLogin: options.applyStartAtLogin }),
+    ...discoveryHandlers(state),
+    ...metricsHandlers(state),
+    ...encodingHandlers(state),
+    ...diagnosticsHandlers(state),
+    ...alarmHandlers(state),
+    ...topologyHandlers(state),
+    ...settingsHandlers(state, { applyStartAtLogin: options.applyStartAtLogin }),
     ...outwardHandlers(state),
   };
   const out = new Map<string, RequestHandler>();

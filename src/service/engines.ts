@@ -20,8 +20,9 @@ import { messageOf } from '../shared/errors.ts';
 import { alarmDaysOf } from './event-cache.ts';
 import { loadHwActive, onHealth } from './hw-tracking.ts';
 import { makeTranslator } from './i18n.ts';
+import { serializeSample, summarizeIncident, topologySnapshot } from './page-records.ts';
 import { notePushed } from './page-samples.ts';
-import { loadState, serializeSample, summarizeIncident, topologySnapshot } from './persist.ts';
+import { loadState } from './persist.ts';
 import { SMTP_FILE } from './settings.ts';
 import {
   decodeField,

@@ -6,9 +6,9 @@ import { corvSteps } from './corv-steps.ts';
 import { buildEngines } from './engines.ts';
 import { createEulaGate } from './eula-window.ts';
 import { flushHwState } from './hw-tracking.ts';
-import { outputChannels, scheduledReport, serviceHooks, ulmericChannels } from './outputs.ts';
+import { outputChannels, scheduledReport, ulmericChannels } from './outputs.ts';
 import { persistState } from './persist.ts';
-import { applySettings } from './requests-alarms.ts';
+import { applySettings } from './requests-settings.ts';
 import { startSignals } from './signals.ts';
 import { type EulaGate, log, type ServiceState, type TrayHandle } from './state.ts';
 import { UlmericClient } from './ulmeric-client.ts';
@@ -21,6 +21,7 @@ import {
   showWindow,
   updateTray,
 } from './window.ts';
+import { serviceHooks } from './wiring-hooks.ts';
 
 export interface StartupSteps {
   /** At load: the Ulmeric client's class-wide product id. */

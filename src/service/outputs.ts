@@ -1,18 +1,11 @@
 // The service's outward modules bound to its state: mail, reports, backup and the Ulmeric link.
 // Each context reads the state at the time of each call, so engines built after registration and
 // settings replaced by a save are always the current ones.
-import type { Incident, MailOutcome } from '../analysis/incidents.ts';
 import { createDialogs, type Dialogs } from '../shell/dialogs.ts';
 import { createPdfPrinter, findChromium, type PdfPrinter } from '../shell/pdf-printer.ts';
-import { createMailContext, type MailContext, sendIncident, sendTest } from './alerts.ts';
+import { createMailContext, type MailContext, sendTest } from './alerts.ts';
 import { type BackupContext, backupExport, backupInspect, backupRestore } from './backup.ts';
-import {
-  applyManualParents,
-  defaultHooks,
-  refreshLabels,
-  setupTraps,
-  type WiringHooks,
-} from './engines.ts';
+import { applyManualParents, refreshLabels, setupTraps } from './engines.ts';
 import { makeTranslator } from './i18n.ts';
 import {
   type ReportContext,
@@ -26,14 +19,7 @@ import {
 } from './reports.ts';
 import type { Settings } from './settings.ts';
 import { labelOf, log, resolveLanguage, type ServiceState, send, translatorOf } from './state.ts';
-import {
-  openUlmeric,
-  reportDeviceStatus,
-  reportIncident,
-  type UlmericContext,
-  type UlmericLink,
-  ulmericHandlers,
-} from './ulmeric-report.ts';
+import { type UlmericContext, type UlmericLink, ulmericHandlers } from './ulmeric-report.ts';
 
 type Handler = (arg: unknown) => unknown;
 
@@ -203,45 +189,3 @@ export function ulmericOf(state: ServiceState): UlmericContext {
 export function ulmericChannels(state: ServiceState): Record<string, Handler> {
   return ulmericHandlers(() => ulmericOf(state)) as Record<string, Handler>;
 }
-
-const english = makeTranslator('en');
-
-/** The wiring's hooks with mail, Ulmeric and start-up signals in place. */
-export const serviceHooks: WiringHooks = {
-  ...defaultHooks,
-  sendIncident: (state: ServiceState, incident: Incident) =>
-    sendIncident(
-      mailOf(state),
-      incident,
-      state.settings,
-      (id) => labelOf(state, id),
-      translatorOf(state),
-    ) as Promise<MailOutcome>,
-  reportIncident(state, incident, phase, at) {
-    reportIncident(
-      ulmericOf(state).client,
-      incident,
-      (id) => labelOf(state, id),
-      phase,
-      at,
-      english,
-    );
-  },
-  reportDeviceStatus(state, deviceId, up, at) {
-    reportDeviceStatus(ulmericOf(state).client, deviceId, labelOf(state, deviceId), up, at);
-  },
-  markValue(state) {
-    const signals = state.signals as { markValue?: () => Promise<boolean> } | null | undefined;
-    return signals?.markValue ? signals.markValue() : null;
-  },
-  openUlmeric(state) {
-    const link = openUlmeric({
-      dataDir: state.dataDir,
-      secretStorage: state.shell.secretStorage,
-      push: (p) => send(state, 'ulmeric-log', p),
-      log,
-    });
-    state.ulmeric = link;
-    state.ulmericFile = link.file;
-  },
-};

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { plainHandler } from '../../src/service/bridge.ts';
 import { defaultHooks } from '../../src/service/engines.ts';
 import { defaultSteps } from '../../src/service/frame-steps.ts';
-import { alarmHandlers } from '../../src/service/requests-alarms.ts';
+import { settingsHandlers } from '../../src/service/requests-settings.ts';
 import type { ServiceState } from '../../src/service/state.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { freeUdpPort, waitFor } from '../support/procs.ts';
@@ -55,7 +55,7 @@ describe('bridge request handlers', () => {
       steps: {
         registerIpc(s) {
           defaultSteps.registerIpc(s);
-          const save = alarmHandlers(s, {
+          const save = settingsHandlers(s, {
             applyStartAtLogin: (st) => applied.push(`login ${st.settings.startAtLogin}`),
           })['settings:save'];
           if (save) s.shell.handle('settings:save', plainHandler(save));

@@ -11,22 +11,23 @@ import {
   alarmQuery,
   cutId,
   learningDecision,
-  settingsForRenderer,
-  withStoredLastRun,
 } from '../../src/service/requests-alarms.ts';
 import {
   addManyInput,
-  boundedSetting,
   deviceEntry,
-  encodingAnswer,
-  healthDigest,
-  holdsTooLarge,
-  isKnown,
   lacksV3User,
-  SCAN_CONCURRENCY,
-  SCAN_TIMEOUT_MS,
   testTarget,
 } from '../../src/service/requests-devices.ts';
+import {
+  boundedSetting,
+  holdsTooLarge,
+  isKnown,
+  SCAN_CONCURRENCY,
+  SCAN_TIMEOUT_MS,
+} from '../../src/service/requests-discovery.ts';
+import { encodingAnswer } from '../../src/service/requests-encoding.ts';
+import { healthDigest } from '../../src/service/requests-metrics.ts';
+import { settingsForRenderer, withStoredLastRun } from '../../src/service/requests-settings.ts';
 import { DEFAULT_SETTINGS } from '../../src/service/settings.ts';
 import type { ServiceState } from '../../src/service/state.ts';
 

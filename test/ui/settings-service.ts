@@ -11,7 +11,7 @@ import { channelHandlers, type RequestHandler, registerIpc } from '../../src/ser
 import { hooksOf } from '../../src/service/engines.ts';
 import type { StartupSteps } from '../../src/service/main.ts';
 import { outputChannels, ulmericChannels } from '../../src/service/outputs.ts';
-import { applySettings } from '../../src/service/requests-alarms.ts';
+import { applySettings } from '../../src/service/requests-settings.ts';
 import { startSignals } from '../../src/service/signals.ts';
 import { type ServiceState, translatorOf } from '../../src/service/state.ts';
 import { startUpdates, type UpdatesService } from '../../src/service/updates.ts';
