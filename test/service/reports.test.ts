@@ -32,10 +32,10 @@ import { FakeClock } from '../support/fake-clock.ts';
 import { MAIL_EN, mailTranslator } from '../support/mail-texts.ts';
 import { requireProgram, tempDir } from '../support/procs.ts';
 import { EN } from '../support/report-texts.ts';
+import { SHOTS } from '../support/shots.ts';
 import { startSmtp, type TestSmtp } from '../support/smtp.ts';
 import { withTimeZoneAsync } from '../support/tz.ts';
 
-const SHOTS = '/work/shots';
 const H = 3_600_000;
 const MIN = 60_000;
 const chromium = requireProgram('chromium', 'chromium');
