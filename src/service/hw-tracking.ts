@@ -14,10 +14,6 @@ export const HW_STATE_FILE = 'hw-state.json';
 /** All changes within this time go out in one write. */
 export const HW_SAVE_DELAY_MS = 2000;
 
-const PENDING = 'hw-save-timer';
-
-type Timer = ReturnType<ServiceState['clock']['setTimeout']>;
-
 /** Reads hw-state.json; records that are not objects or lack kind and name are skipped. */
 export function loadHwActive(state: ServiceState): HwState {
   const active = hwStateFromRecord(readJsonSync(join(state.dataDir, HW_STATE_FILE), null));
@@ -38,21 +34,21 @@ function writeNow(state: ServiceState): void {
 
 /** Schedules one write 2 s after the first change of a burst. */
 export function saveHwState(state: ServiceState): void {
-  if (state.extra.has(PENDING)) return;
+  if (state.hwSaveTimer !== null) return;
   const timer = state.clock.setTimeout(() => {
-    state.extra.delete(PENDING);
+    state.hwSaveTimer = null;
     writeNow(state);
   }, HW_SAVE_DELAY_MS);
   (timer as { unref?: () => void }).unref?.();
-  state.extra.set(PENDING, timer);
+  state.hwSaveTimer = timer;
 }
 
 /** Writes a pending save at once (shut-down). */
 export function flushHwState(state: ServiceState): void {
-  const timer = state.extra.get(PENDING) as Timer | undefined;
-  if (timer === undefined) return;
+  const timer = state.hwSaveTimer;
+  if (timer === null) return;
   state.clock.clearTimeout(timer);
-  state.extra.delete(PENDING);
+  state.hwSaveTimer = null;
   writeNow(state);
 }
 

@@ -52,9 +52,10 @@ export interface ReportContext {
   now: () => number;
   settings: () => ReportSettings;
   /** Normalises, writes and adopts a settings record; fails when the file cannot be written. */
-  saveSettings: (next: ReportSettings) => unknown;
-  /** Adopts a settings record in memory only, after a failed save. */
-  keepSettings: (next: ReportSettings) => void;
+  saveSettings(next: ReportSettings): unknown;
+  /** Adopts a settings record in memory only, after a failed save: the record `settings` gave,
+   *  with a new schedule. */
+  keepSettings(next: ReportSettings): void;
   t: () => MailTranslator;
   labelOf: LabelOf;
   log: (...details: unknown[]) => void;

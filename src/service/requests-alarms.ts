@@ -130,7 +130,7 @@ async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListR
   const now = state.now();
   const from = now - days * DAY_MS;
   const kept = await alarmDaysOf(state)?.days('alarms', from, now);
-  const learning = (await refreshLearning(state)) ?? null;
+  const learning = await refreshLearning(state);
   // From here on nothing waits: the kept rows are renewed by the next build, so a request
   // arriving meanwhile must not build before this answer is made.
   const reachable = new Map<string, boolean | null>();

@@ -5,7 +5,7 @@ import { type DiscoveredDevice, Discovery, parseTargets } from '../engine/discov
 import { messageOf } from '../shared/errors.ts';
 import { isRecord, own } from '../shared/records.ts';
 import { type RequestHandler, requireRecord } from './request-handler.ts';
-import { type ServiceState, type Stoppable, send } from './state.ts';
+import { type ServiceState, send } from './state.ts';
 
 /** Scan settings from the page are held within these bounds; missing or zero gives the default. */
 export const SCAN_TIMEOUT_MS = Object.freeze({ default: 1000, min: 100, max: 10_000 });
@@ -48,7 +48,7 @@ async function scan(state: ServiceState, arg: unknown): Promise<unknown> {
     timeoutMs: boundedSetting(own(params, 'timeoutMs'), SCAN_TIMEOUT_MS),
     concurrency: boundedSetting(own(params, 'concurrency'), SCAN_CONCURRENCY),
   });
-  state.discovery = engine as unknown as Stoppable;
+  state.discovery = engine;
   const registered = (): Device[] => state.registry?.list() ?? [];
   engine.on('progress', (p) =>
     send(state, 'discovery-progress', {
@@ -87,7 +87,7 @@ async function scan(state: ServiceState, arg: unknown): Promise<unknown> {
   } catch (e) {
     return { ok: false, error: messageOf(e) };
   } finally {
-    if (state.discovery === (engine as unknown as Stoppable)) state.discovery = null;
+    if (state.discovery === engine) state.discovery = null;
   }
 }
 
@@ -97,7 +97,7 @@ export function discoveryHandlers(state: ServiceState): Record<string, RequestHa
     'discovery:preview': (arg) => preview(arg),
     'discovery:scan': (arg) => scan(state, arg),
     'discovery:cancel': () => {
-      state.discovery?.cancel?.();
+      state.discovery?.cancel();
       return { ok: true };
     },
   };

@@ -82,8 +82,7 @@ function metricsForecast(state: ServiceState, arg: unknown): unknown {
     now,
     FORECAST_POINTS,
   );
-  const points = series.points as unknown as Parameters<typeof capacityReport>[0];
-  return capacityReport(points, Number(own(q, 'speedMbps')));
+  return capacityReport(series.points, Number(own(q, 'speedMbps')));
 }
 
 function metricsHealth(state: ServiceState, arg: unknown): unknown {

@@ -1,8 +1,10 @@
 // The page's settings requests: the settings without the SMTP password and with the lists the
 // form offers, and the save, which applies what a new record changes at once.
+
 import { ENCODINGS } from '../engine/encoding.ts';
+import { messageOf } from '../shared/errors.ts';
 import { isRecord, own } from '../shared/records.ts';
-import { hooksOf, setupTraps } from './engines.ts';
+import { setupTraps } from './engines.ts';
 import { LANGUAGES, makeTranslator } from './i18n.ts';
 import { type RequestHandler, requireRecord } from './request-handler.ts';
 import type { Settings } from './settings.ts';
@@ -46,11 +48,6 @@ export function withStoredLastRun(page: Record<string, unknown>, stored: Setting
   };
 }
 
-export interface SettingsRequestOptions {
-  /** Applies the start-at-login choice after a save. */
-  applyStartAtLogin?: (state: ServiceState) => void;
-}
-
 function settingsAnswer(state: ServiceState): SettingsAnswer {
   return settingsForRenderer(
     state.settings,
@@ -60,9 +57,9 @@ function settingsAnswer(state: ServiceState): SettingsAnswer {
 }
 
 /** What a saved settings record changes at once: tray texts, poller periods, start at login. */
-export function applySettings(state: ServiceState, options: SettingsRequestOptions = {}): void {
+export function applySettings(state: ServiceState): void {
   try {
-    hooksOf(state).updateTray(state);
+    state.hooks.updateTray(state);
   } catch {
     // the tray keeps its old texts
   }
@@ -73,34 +70,27 @@ export function applySettings(state: ServiceState, options: SettingsRequestOptio
     poller.options.healthEveryMs = state.settings.healthIntervalMin * 60_000;
   }
   try {
-    options.applyStartAtLogin?.(state);
+    state.hooks.applyStartAtLogin(state);
   } catch (e) {
-    log('Start at login could not be applied:', e instanceof Error ? e.message : String(e));
+    log('Start at login could not be applied:', messageOf(e));
   }
 }
 
-async function saveSettings(
-  state: ServiceState,
-  arg: unknown,
-  options: SettingsRequestOptions,
-): Promise<SettingsAnswer> {
+async function saveSettings(state: ServiceState, arg: unknown): Promise<SettingsAnswer> {
   // A save without a record would put every setting back to its default.
   const page = requireRecord(arg, 'settings:save');
   // Fails (and changes nothing) when the file cannot be written.
   state.settings = state.settingsStore.save(withStoredLastRun(page, state.settings));
   state.t = makeTranslator(resolveLanguage(state));
-  applySettings(state, options);
+  applySettings(state);
   await setupTraps(state);
   return settingsAnswer(state);
 }
 
 /** The handlers of `settings:get` and `settings:save`. */
-export function settingsHandlers(
-  state: ServiceState,
-  options: SettingsRequestOptions = {},
-): Record<string, RequestHandler> {
+export function settingsHandlers(state: ServiceState): Record<string, RequestHandler> {
   return {
     'settings:get': () => settingsAnswer(state),
-    'settings:save': (arg) => saveSettings(state, arg, options),
+    'settings:save': (arg) => saveSettings(state, arg),
   };
 }

@@ -2,7 +2,7 @@
 // icon with its tooltip and menu, and the start-at-login item.
 import type { AppWindow, MenuItem, TrayIcon, TrayMenuItem } from '../shell/shell.ts';
 import { type MailIncident, titleOf } from './alerts.ts';
-import { labelOf, log, type ServiceState, type TrayHandle, translatorOf } from './state.ts';
+import { labelOf, log, type ServiceState, translatorOf } from './state.ts';
 
 export const WINDOW_TITLE = 'Zendrel';
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 820 });
@@ -11,7 +11,6 @@ export const WINDOW_BACKGROUND = '#0f1419';
 export const TRAY_SIZE = 22;
 /** The tray menu lists this many open incidents. */
 export const TRAY_INCIDENTS = 8;
-const MENU_KEY = 'appMenu';
 const TRAY_PREFIX = 'Zendrel — ';
 
 /** The tray image: a ring with a translucent centre, red with open incidents, else green. */
@@ -94,7 +93,7 @@ function quitApp(state: ServiceState): void {
 }
 
 function trayOf(state: ServiceState): TrayIcon | null {
-  const tray = state.tray as unknown as TrayIcon | null;
+  const tray = state.tray;
   return tray && !tray.isDestroyed() ? tray : null;
 }
 
@@ -136,17 +135,17 @@ export function updateTray(state: ServiceState): void {
 }
 
 /** The tray icon; it goes from the state again when the desktop has no tray. */
-export function createTray(state: ServiceState): TrayHandle | null {
+export function createTray(state: ServiceState): TrayIcon | null {
   const tray = state.shell.createTray({
     onClick: () => showWindow(state),
     onGone: () => {
-      if ((state.tray as unknown) === tray) state.tray = null;
+      if (state.tray === tray) state.tray = null;
     },
   });
   if (!tray) return null;
   tray.setImage(trayIcon(false), TRAY_SIZE, TRAY_SIZE);
   tray.setToolTip(TRAY_PREFIX + translatorOf(state)('empty.noIncidents'));
-  return tray as unknown as TrayHandle;
+  return tray;
 }
 
 export function rendererLine(level: number, message: string, source: string, line: number): string {
@@ -181,8 +180,7 @@ export function createWindow(state: ServiceState): AppWindow {
   win.onClosed(() => {
     if (state.mainWindow === win) state.mainWindow = null;
   });
-  const menu = state.extra.get(MENU_KEY) as MenuItem[] | undefined;
-  if (menu) win.setMenu(menu);
+  if (state.appMenu) win.setMenu(state.appMenu);
   return win;
 }
 
@@ -197,11 +195,6 @@ export function showWindow(state: ServiceState): void {
   createWindow(state);
 }
 
-/** What the Help menu's agreement entry calls. */
-interface AgreementViewer {
-  showAgreement?(parent?: AppWindow | null): unknown;
-}
-
 export function applicationMenu(state: ServiceState): MenuItem[] {
   const help: MenuItem = {
     label: '&Help',
@@ -209,10 +202,9 @@ export function applicationMenu(state: ServiceState): MenuItem[] {
       {
         label: 'Licence agreement',
         click: () => {
-          const gate = state.eulaGate as AgreementViewer | null;
           const parent =
             state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
-          gate?.showAgreement?.(parent);
+          state.eulaGate?.showAgreement?.(parent);
         },
       },
       { type: 'separator' },
@@ -242,7 +234,7 @@ export function applicationMenu(state: ServiceState): MenuItem[] {
 /** The application menu, drawn in the main window (and in every later one). */
 export function buildApplicationMenu(state: ServiceState): void {
   const menu = applicationMenu(state);
-  state.extra.set(MENU_KEY, menu);
+  state.appMenu = menu;
   const win = state.mainWindow;
   if (win && !win.isDestroyed()) win.setMenu(menu);
 }

@@ -1,26 +1,30 @@
 // The wiring's hooks with the outward modules in place: incident mail, the Ulmeric reports, the
-// tray and the start-up signal `first-value`.
-import type { Incident, MailOutcome } from '../analysis/incidents.ts';
+// tray and the login item, and the start-up signal `first-value`.
 import { sendIncident } from './alerts.ts';
-import { defaultHooks, type WiringHooks } from './engines.ts';
+import { CORV_PRODUCT_ID } from './deeplink.ts';
+import type { WiringHooks } from './engines.ts';
 import { makeTranslator } from './i18n.ts';
 import { mailOf, ulmericOf } from './outputs.ts';
-import { labelOf, log, type ServiceState, send, translatorOf } from './state.ts';
-import { openUlmeric, reportDeviceStatus, reportIncident } from './ulmeric-report.ts';
+import { labelOf, log, send, translatorOf } from './state.ts';
+import {
+  openUlmeric,
+  reportDeviceStatus,
+  reportIncident,
+  ULMERIC_LOG_CHANNEL,
+} from './ulmeric-report.ts';
+import { applyStartAtLogin, updateTray } from './window.ts';
 
 const english = makeTranslator('en');
 
-/** The wiring's hooks with mail, Ulmeric and start-up signals in place. */
 export const serviceHooks: WiringHooks = {
-  ...defaultHooks,
-  sendIncident: (state: ServiceState, incident: Incident) =>
+  sendIncident: (state, incident) =>
     sendIncident(
       mailOf(state),
       incident,
       state.settings,
       (id) => labelOf(state, id),
       translatorOf(state),
-    ) as Promise<MailOutcome>,
+    ),
   reportIncident(state, incident, phase, at) {
     reportIncident(
       ulmericOf(state).client,
@@ -34,18 +38,17 @@ export const serviceHooks: WiringHooks = {
   reportDeviceStatus(state, deviceId, up, at) {
     reportDeviceStatus(ulmericOf(state).client, deviceId, labelOf(state, deviceId), up, at);
   },
-  markValue(state) {
-    const signals = state.signals as { markValue?: () => Promise<boolean> } | null | undefined;
-    return signals?.markValue ? signals.markValue() : null;
-  },
+  updateTray,
+  applyStartAtLogin,
+  markValue: (state) => state.signals?.markValue() ?? null,
   openUlmeric(state) {
-    const link = openUlmeric({
+    state.ulmeric = openUlmeric({
       dataDir: state.dataDir,
       secretStorage: state.shell.secretStorage,
-      push: (p) => send(state, 'ulmeric-log', p),
+      // The server files a token's reports under one product: a test compares it with ours.
+      productId: CORV_PRODUCT_ID,
+      push: (p) => send(state, ULMERIC_LOG_CHANNEL, p),
       log,
     });
-    state.ulmeric = link;
-    state.ulmericFile = link.file;
   },
 };

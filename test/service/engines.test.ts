@@ -47,7 +47,7 @@ async function start(
     ...(opts.configHome ? { configHome: opts.configHome } : {}),
     steps: {
       buildEngines(state) {
-        state.extra.set('hooks', hooks);
+        state.hooks = hooks;
         buildEngines(state);
       },
     },

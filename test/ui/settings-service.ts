@@ -5,10 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createMailContext } from '../../src/service/alerts.ts';
-import { hooksOf } from '../../src/service/engines.ts';
 import { startSignals } from '../../src/service/signals.ts';
-import { type ServiceState, translatorOf } from '../../src/service/state.ts';
-import { startUpdates, type UpdatesService } from '../../src/service/updates.ts';
+import { translatorOf } from '../../src/service/state.ts';
+import { startUpdates } from '../../src/service/updates.ts';
 import type { DialogAnswer, Dialogs } from '../../src/shell/dialogs.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { tempDir } from '../support/procs.ts';
@@ -62,8 +61,8 @@ export async function startSettingsPage(o: SettingsOptions = {}): Promise<Settin
         await s.page.waitForSelector('#view-settings .ulmeric-section h3');
       },
       async close() {
-        (s.state.updates as unknown as UpdatesService | null)?.checker.stop();
-        (s.state.signals as unknown as { stop(): void } | null)?.stop();
+        s.state.updates?.checker.stop();
+        s.state.signals?.stop();
         await close();
       },
     });
@@ -82,7 +81,7 @@ export async function startSettingsPage(o: SettingsOptions = {}): Promise<Settin
           version: '1.4.0',
           clock,
           net,
-        }) as never;
+        });
       },
       startSignals(state) {
         state.signals = startSignals({
@@ -92,33 +91,28 @@ export async function startSettingsPage(o: SettingsOptions = {}): Promise<Settin
           platform: 'linux',
           clock,
           net,
-        }) as never;
+        });
       },
     },
     async beforeOpen(s) {
       const state = s.state;
       // The desktop's file dialog: it answers what the test chose.
       const dialogs: Dialogs = { showSave: answer, showOpen: answer };
-      state.extra.set('file-dialogs', dialogs);
-      if (o.smtpCa !== undefined) {
-        const ca = o.smtpCa;
-        state.extra.set(
-          'mail',
-          createMailContext({
-            smtpPassword: () => state.settingsStore.smtpPassword(),
-            now: state.now,
-            transport: { ca },
-          }),
-        );
-      }
-      const hooks = hooksOf(state);
-      state.extra.set('hooks', {
+      state.fileDialogs = dialogs;
+      if (o.smtpCa !== undefined)
+        state.mail = createMailContext({
+          smtpPassword: () => state.settingsStore.smtpPassword(),
+          now: state.now,
+          transport: { ca: o.smtpCa },
+        });
+      const hooks = state.hooks;
+      state.hooks = {
         ...hooks,
-        updateTray: (st: ServiceState) => {
+        updateTray: (st) => {
           trayTexts.push(translatorOf(st)('tray.quit'));
           hooks.updateTray(st);
         },
-      });
+      };
       const page = withSettings(s);
       await o.beforeOpen?.(page);
     },
