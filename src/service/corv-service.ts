@@ -17,8 +17,7 @@ export const CORV_CHANNELS: readonly string[] = Object.freeze([
 /** The push that carries a received link to the page. */
 export const DEEP_LINK_PUSH = 'deep-link';
 
-/** Translation key of the answer when no link can be built, and its English text, which stands
- *  in while a table lacks the key (a translator gives a missing key back as itself). */
+/** Translation key of the answer when no link can be built. */
 export const OPEN_FAILED_KEY = 'corv.openFailed';
 
 /** The only parameters the page may pass on, in the order every built link holds them. */

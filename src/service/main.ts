@@ -159,8 +159,9 @@ function startTimers(state: ServiceState, steps: StartupSteps): void {
   state.timers.push(state.reportTimer);
 }
 
-// Steps 1 to 14 of the start-up sequence. From registerIpc on nothing here yields, so the page's
-// first request, the first engine event and the first timer all come after the engines exist.
+// The start-up sequence once the shell is ready. From registerIpc on nothing here yields, so the
+// page's first request, the first engine event and the first timer all come after the engines
+// exist.
 async function startUp(state: ServiceState, steps: StartupSteps): Promise<boolean> {
   state.eulaGate = steps.createEulaGate(state);
   if (!(await state.eulaGate.ensureAccepted())) return false;
