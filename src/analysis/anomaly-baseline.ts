@@ -1,6 +1,6 @@
 // One learnt baseline of a series: its data model, the local half-hour slots and the weights it
 // learns by, and its stored form, read back with every field checked since it comes from a file.
-import { isRecord } from '../shared/records.ts';
+import { finite, isRecord } from '../shared/records.ts';
 
 export const SLOT_MINUTES = 30;
 export const SLOTS_PER_DAY = 48;
@@ -184,10 +184,6 @@ export function encodePort(p: PortState): StoredPort {
 }
 
 // ---- reading a stored entry: it comes from a file, so every field is checked ----
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 function count(v: unknown): v is number {
   return Number.isInteger(v) && (v as number) >= 0;

@@ -1,7 +1,7 @@
 // The dashboard's numbers: tiles, attention rows, silent devices, alarms per hour and the newest
 // alarms. It runs on the page's side of the bridge too, so it stays pure: no Node, no files, no
 // requests; besides types it imports only src/shared. It counts and never words anything.
-import { isRecord } from '../shared/records.ts';
+import { finite, isRecord } from '../shared/records.ts';
 import type { Alarm } from './alarms.ts';
 
 export const SATURATED = 0.9;
@@ -189,10 +189,6 @@ const KIND_ORDER: Readonly<Record<AttentionKind, number>> = {
   hwwarn: 2,
   saturated: 3,
 };
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);

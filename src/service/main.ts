@@ -1,8 +1,10 @@
 // The frame of the service process: identity, settings, single instance, the start-up sequence
 // once the shell is ready, the failure box, and shut-down in a fixed order.
+
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../engine/clock.ts';
+import { messageOf } from '../shared/errors.ts';
 import type { AppWindow, Shell, ShellOptions, TrayIcon } from '../shell/shell.ts';
 import { createShell } from '../shell/shell.ts';
 import { URL_SCHEME } from '../shell/single-instance.ts';
@@ -90,9 +92,8 @@ export interface ServiceHandle {
 
 /** The failure box's text: the message, the data folder, where to send it. */
 export function failureText(error: unknown, dataDir: string): string {
-  const message = error instanceof Error ? error.message : String(error);
   return [
-    message,
+    messageOf(error),
     `Data folder: ${dataDir}`,
     `Please send this message to ${SUPPORT_ADDRESS}.`,
   ].join('\n\n');
@@ -150,7 +151,7 @@ function startTimers(state: ServiceState, steps: StartupSteps): void {
   const report = (): void =>
     guarded(
       () => steps.runScheduledReport(state),
-      (e) => log('Scheduled report error', e instanceof Error ? e.message : String(e)),
+      (e) => log('Scheduled report error', messageOf(e)),
     );
   state.timers.push(clock.setInterval(persist, PERSIST_PERIOD_MS));
   state.timers.push(clock.setInterval(prune, PRUNE_PERIOD_MS));

@@ -24,7 +24,7 @@ import {
 } from '../analysis/schedule.ts';
 import type { EventInput } from '../analysis/store.ts';
 import { messageOf } from '../shared/errors.ts';
-import { isRecord } from '../shared/records.ts';
+import { finite, isRecord } from '../shared/records.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 import type { PdfPrinter } from '../shell/pdf-printer.ts';
 import type { LabelOf, MailContext, MailSettings, MailTranslator } from './alerts.ts';
@@ -76,10 +76,6 @@ export interface ReportContext {
 export type ReportMailResult = { sent: true; to: string } | { sent: false; reason: string };
 export type FileAnswer =
   { ok: true; path: string } | { ok: false; cancelled: true } | { ok: false; error: string };
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());

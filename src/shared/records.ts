@@ -10,3 +10,8 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function own(rec: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.hasOwn(rec, key) ? rec[key] : undefined;
 }
+
+/** A number that is neither NaN nor infinite. */
+export function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}

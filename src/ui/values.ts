@@ -2,11 +2,7 @@
 // once, so every view treats a missing or odd value alike. Pure, for the page and for node.
 
 export { messageOf } from '../shared/errors.ts';
-export { isRecord } from '../shared/records.ts';
-
-export function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
+export { finite, isRecord } from '../shared/records.ts';
 
 /** A list, or none for anything else. */
 export function list<T>(v: unknown): T[] {
