@@ -18,8 +18,6 @@ import { signalsSetEnabled, signalsStatus } from './signals.ts';
 import type { ServiceState } from './state.ts';
 import { updatesCheckNow, updatesSetEnabled, updatesStatus } from './updates.ts';
 
-export type { RequestHandler } from './request-handler.ts';
-
 const UNAVAILABLE = Object.freeze({ ok: false, reason: 'unavailable' });
 
 function corvHandlers(state: ServiceState): Record<string, RequestHandler> {
@@ -81,7 +79,7 @@ export function channelHandlers(state: ServiceState): Map<string, RequestHandler
 
 /** One handler as the transport runs it: its answer, as plain data; an answer that is ready at
  *  once is given at once. */
-export function plainHandler(fn: RequestHandler): (arg: unknown) => unknown {
+function plainHandler(fn: RequestHandler): (arg: unknown) => unknown {
   return (arg) => {
     const value = fn(arg);
     const then = (value as { then?: unknown } | null)?.then;

@@ -22,12 +22,11 @@ import {
   reportRunNow,
   runScheduledReport,
 } from './reports.ts';
+import type { RequestHandler } from './request-handler.ts';
 import { applySettings } from './requests-settings.ts';
 import type { Settings } from './settings.ts';
 import { labelOf, log, resolveLanguage, type ServiceState, send, translatorOf } from './state.ts';
 import { type UlmericContext, ulmericHandlers } from './ulmeric-report.ts';
-
-type Handler = (arg: unknown) => unknown;
 
 export function mailOf(state: ServiceState): MailContext {
   state.mail ??= createMailContext({
@@ -154,7 +153,7 @@ export function backupContextOf(state: ServiceState): BackupContext {
 }
 
 /** The report, backup and test-mail channels. */
-export function outputChannels(state: ServiceState): Record<string, Handler> {
+export function outputChannels(state: ServiceState): Record<string, RequestHandler> {
   const r = (): ReportContext => reportContextOf(state);
   const b = (): BackupContext => backupContextOf(state);
   return {
@@ -184,6 +183,6 @@ export function ulmericOf(state: ServiceState): UlmericContext {
   return state.ulmeric ?? NO_ULMERIC;
 }
 
-export function ulmericChannels(state: ServiceState): Record<string, Handler> {
-  return ulmericHandlers(() => ulmericOf(state)) as Record<string, Handler>;
+export function ulmericChannels(state: ServiceState): Record<string, RequestHandler> {
+  return ulmericHandlers(() => ulmericOf(state));
 }
