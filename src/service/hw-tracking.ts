@@ -1,6 +1,7 @@
 // Open hardware problems per device: a reading raises a finding when a problem appears or gets
 // worse and a cleared record when it goes away, never once per reading. The open set lives in
 // hw-state.json so a restart neither repeats old problems nor forgets ones that went away.
+
 import { join } from 'node:path';
 import type { Finding } from '../analysis/anomaly.ts';
 import type { EventInput } from '../analysis/store.ts';
@@ -8,6 +9,7 @@ import { diffProblems, type HealthProblem } from '../engine/health.ts';
 import { type HwState, hwStateFromRecord, hwStateToRecord } from '../engine/hw-state.ts';
 import { readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
 import type { HealthEvent } from '../engine/poller.ts';
+import { messageOf } from '../shared/errors.ts';
 import { log, type ServiceState, send } from './state.ts';
 
 export const HW_STATE_FILE = 'hw-state.json';
@@ -112,7 +114,7 @@ export function onHealth(state: ServiceState, ev: HealthEvent): void {
   try {
     state.tsdb?.ingestHealth(deviceId, at, health);
   } catch (err) {
-    log('Hardware time series save failed', deviceId, (err as Error).message);
+    log('Hardware time series save failed', deviceId, messageOf(err));
   }
   state.hwActive ??= new Map();
   const active = state.hwActive;

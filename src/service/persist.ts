@@ -1,15 +1,13 @@
 // What the service keeps across restarts: the baselines, the topology, the learning decisions and
 // the last-known interface lists, each in a state file of its own.
+
 import { join } from 'node:path';
 import { loadAlarmLearning, saveAlarmLearning } from '../analysis/alarm-learning.ts';
 import { loadAnomalyState, writeAnomalyState } from '../analysis/anomaly.ts';
-import {
-  type LastKnownSnapshot,
-  loadLastKnown,
-  saveLastKnown,
-} from '../analysis/stored-history.ts';
+import { loadLastKnown, saveLastKnown } from '../analysis/stored-history.ts';
 import { readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
 import { Topology } from '../engine/topology.ts';
+import { messageOf } from '../shared/errors.ts';
 import { log, type ServiceState } from './state.ts';
 
 export const ANOMALY_FILE = 'anomaly-state.json';
@@ -41,29 +39,25 @@ export async function persistState(state: ServiceState): Promise<void> {
   try {
     if (state.anomaly) await writeAnomalyState(join(state.dataDir, ANOMALY_FILE), state.anomaly);
   } catch (err) {
-    log('Learning state save failed', (err as Error).message);
+    log('Learning state save failed', messageOf(err));
   }
   await pause();
   try {
     if (state.topology) writeTopology(state);
   } catch (err) {
     // A lost map edit must not go unseen; the previous file stays whole.
-    log('Topology save failed', (err as Error).message);
+    log('Topology save failed', messageOf(err));
   }
   try {
     if (state.learning) saveAlarmLearning(state.dataDir, state.learning);
   } catch (err) {
-    log('Alarm learning save failed', (err as Error).message);
+    log('Alarm learning save failed', messageOf(err));
   }
-  if (state.lastKnown)
-    await saveLastKnown(
-      join(state.dataDir, LAST_KNOWN_FILE),
-      state.lastKnown as Map<string, LastKnownSnapshot>,
-    );
+  if (state.lastKnown) await saveLastKnown(join(state.dataDir, LAST_KNOWN_FILE), state.lastKnown);
   try {
     await state.tsdb?.flushAllSpread();
   } catch (err) {
-    log('Time series flush failed', (err as Error).message);
+    log('Time series flush failed', messageOf(err));
   }
 }
 
@@ -73,7 +67,7 @@ export function persistTopology(state: ServiceState): boolean {
     writeTopology(state);
     return true;
   } catch (err) {
-    log('Topology save failed', (err as Error).message);
+    log('Topology save failed', messageOf(err));
     return false;
   }
 }

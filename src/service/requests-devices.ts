@@ -155,9 +155,7 @@ function listDevices(state: ServiceState, arg?: unknown): (DeviceListEntry | Kep
   const registry = state.registry;
   if (!registry) return [];
   const missing = new Set(registry.credentialsHealth().missing.map((m) => m.id));
-  const lastKnown = (state.lastKnown ?? new Map()) as Parameters<
-    typeof storedHistory
-  >[0]['lastKnown'];
+  const lastKnown = state.lastKnown ?? new Map();
   const tsdb = state.tsdb;
   const held = heldSamples(arg);
   return registry.list().map((device) => {
