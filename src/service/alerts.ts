@@ -5,8 +5,8 @@
 import type { Finding } from '../analysis/anomaly.ts';
 import type { Incident } from '../analysis/incidents.ts';
 import { messageOf } from '../shared/errors.ts';
+import { localeForLanguage } from '../shared/locales.ts';
 import type { NotifyFlag } from '../shared/notify-flags.ts';
-import { localeForLanguage } from './i18n.ts';
 import {
   createMailTransport,
   type MailTransport,

@@ -34,13 +34,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
   Object.freeze({ id: 'zh', label: '中文（简体）' }),
 ] as const);
 
-/** Locale of dates and times per language; any other id uses en-US. */
-export const DATE_LOCALES: Readonly<Record<LanguageId, string>> = Object.freeze({
-  en: 'en-US',
-  ja: 'ja-JP',
-  ko: 'ko-KR',
-  zh: 'zh-CN',
-});
+export { DATE_LOCALES, localeForLanguage } from '../shared/locales.ts';
 
 // Null-prototype copies, so a key such as "constructor" is simply missing.
 function frozenTable(source: Table): Table {
@@ -63,11 +57,6 @@ function isLanguageId(lang: unknown): lang is LanguageId {
 /** The language id when it is one of ours, else English. */
 export function resolveLanguageId(lang: unknown): LanguageId {
   return isLanguageId(lang) ? lang : DEFAULT_LANGUAGE;
-}
-
-/** Locale tag for formatting dates and times in a display language. */
-export function localeForLanguage(lang: unknown): string {
-  return DATE_LOCALES[resolveLanguageId(lang)];
 }
 
 function paramText(value: unknown): string | undefined {

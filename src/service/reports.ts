@@ -24,11 +24,11 @@ import {
 } from '../analysis/schedule.ts';
 import type { EventInput } from '../analysis/store.ts';
 import { messageOf } from '../shared/errors.ts';
+import { localeForLanguage } from '../shared/locales.ts';
 import { finite, isRecord } from '../shared/records.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 import type { PdfPrinter } from '../shell/pdf-printer.ts';
 import type { LabelOf, MailContext, MailSettings, MailTranslator } from './alerts.ts';
-import { localeForLanguage } from './i18n.ts';
 import { type MailAttachment, senderOf } from './mail.ts';
 
 const BOM = '\uFEFF';

@@ -2,7 +2,7 @@
 import { finite } from './values.ts';
 
 /** The locale of a display language for dates and times. */
-export { localeForLanguage as localeOf } from '../service/i18n.ts';
+export { localeForLanguage as localeOf } from '../shared/locales.ts';
 
 export const DASH = '—';
 
