@@ -34,8 +34,6 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
   Object.freeze({ id: 'zh', label: '中文（简体）' }),
 ] as const);
 
-export { DATE_LOCALES, localeForLanguage } from '../shared/locales.ts';
-
 // Null-prototype copies, so a key such as "constructor" is simply missing.
 function frozenTable(source: Table): Table {
   return Object.freeze(Object.assign(Object.create(null) as Record<string, string>, source));
