@@ -11,6 +11,7 @@ import type { Clock } from '../../../src/engine/clock.ts';
 import type { SecretStorage } from '../../../src/engine/secure-store.ts';
 import type { StartupSteps } from '../../../src/service/main.ts';
 import { type ServiceState, send } from '../../../src/service/state.ts';
+import type { HistoryEvent } from '../../support/alarm-history.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
 import { requireProgram, tempDir, waitFor } from '../../support/procs.ts';
 import { type Asked, recordingSteps, type Wrap } from '../../support/requests.ts';
@@ -18,13 +19,6 @@ import { startTestService, type TestService } from '../../support/service.ts';
 import { SHOTS } from '../../support/shots.ts';
 
 export type { Asked, Handler, Wrap } from '../../support/requests.ts';
-
-/** One event of the history as its day file holds it. */
-export interface HistoryEvent {
-  at: number;
-  kind: string;
-  [field: string]: unknown;
-}
 
 export interface PageServiceOptions {
   settings?: unknown;
