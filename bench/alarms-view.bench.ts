@@ -5,9 +5,8 @@
 // frame after the last of the 500 rows was added.
 // Goal: under 200 ms.
 import { execFileSync } from 'node:child_process';
-import type { RequestHandler } from '../src/service/bridge.ts';
 import { DAY, generateHistory } from '../test/support/alarm-history.ts';
-import { startViews } from '../test/ui/views-service.ts';
+import { type Handler, startPageService } from '../test/ui/support/page-service.ts';
 
 const PER_DAY = 10_000;
 const DAYS = 30;
@@ -25,11 +24,11 @@ const now = Date.now();
 const history = generateHistory({ from: now - DAYS * DAY, days: DAYS, perDay: PER_DAY });
 let answeredAt = 0;
 let serviceMs = 0;
-const v = await startViews({
+const v = await startPageService({
   history: history.events,
   wrap: {
     'alarms:list':
-      (real: RequestHandler): RequestHandler =>
+      (real: Handler): Handler =>
       async (arg) => {
         const t0 = Date.now();
         const answer = await real(arg);

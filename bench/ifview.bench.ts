@@ -14,6 +14,7 @@ execFileSync(process.execPath, ['scripts/build-ui.mjs'], { stdio: 'inherit' });
 const now = Date.now();
 let deviceId = '';
 const s = await startPageService({
+  pollByHand: true,
   beforeOpen(s) {
     deviceId = s.addDevice({ host: '127.0.0.1', port: 9, label: 'bench-96' });
     s.state.lastKnown!.set(deviceId, {

@@ -73,18 +73,19 @@ let ownList: ((arg: unknown) => unknown) | null = null;
 let measuring = false;
 const refreshes: number[] = [];
 const s = await startPageService({
-  overrides: (own) => {
-    ownList = own['devices:list'] ?? null;
-    return {
-      // The devices answer as far as the page can tell: their samples come by the push path and
-      // the poller, which is never given them, would hold no verdict.
-      'devices:list': async (arg) => {
-        const list = (await own['devices:list']?.(arg)) as Record<string, unknown>[];
+  pollByHand: true,
+  wrap: {
+    // The devices answer as far as the page can tell: their samples come by the push path and
+    // the poller, which is never given them, would hold no verdict.
+    'devices:list': (real) => {
+      ownList = real;
+      return async (arg) => {
+        const list = (await real(arg)) as Record<string, unknown>[];
         const out = list.map((d) => ({ ...d, reachable: true }));
         if (measuring) refreshes.push(JSON.stringify(out).length);
         return out;
-      },
-    };
+      };
+    },
   },
   beforeOpen(s) {
     // Registered only: the poller is never given them, so nothing is sent to those addresses.

@@ -1,5 +1,6 @@
 // The alarm list: folded again from the event history on every request, so the history alone
 // decides what it shows. Pure: the page's side uses these records too.
+import { DAY_MS } from '../shared/time.ts';
 
 export type Severity = 'info' | 'low' | 'medium' | 'high' | 'critical';
 
@@ -238,8 +239,6 @@ export interface AlarmFilter {
   activeOnly?: boolean;
   unacknowledgedOnly?: boolean;
 }
-
-const DAY_MS = 86_400_000;
 
 /** The text of a stored interface name; older events hold it as a record of `text` and `encoding`. */
 export function plainText(value: unknown): string | null {

@@ -1,6 +1,6 @@
 // One learnt baseline of a series: its data model, the local half-hour slots and the weights it
 // learns by, and its stored form, read back with every field checked since it comes from a file.
-import { isPlainObject } from '../engine/json-file.ts';
+import { finite, isRecord } from '../shared/records.ts';
 
 export const SLOT_MINUTES = 30;
 export const SLOTS_PER_DAY = 48;
@@ -185,10 +185,6 @@ export function encodePort(p: PortState): StoredPort {
 
 // ---- reading a stored entry: it comes from a file, so every field is checked ----
 
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function count(v: unknown): v is number {
   return Number.isInteger(v) && (v as number) >= 0;
 }
@@ -209,7 +205,7 @@ function readProfile(ratios: unknown, counts: unknown): [Float64Array, Uint32Arr
 }
 
 function readWeek(w: unknown): [Float64Array, Uint32Array] | null {
-  if (!isPlainObject(w)) return null;
+  if (!isRecord(w)) return null;
   const week = new Float64Array(WEEK_SLOTS).fill(1);
   const weekN = new Uint32Array(WEEK_SLOTS);
   let visited = false;
@@ -226,7 +222,7 @@ function readWeek(w: unknown): [Float64Array, Uint32Array] | null {
 }
 
 export function decodeBaseline(entry: unknown): Baseline | null {
-  if (!isPlainObject(entry)) return null;
+  if (!isRecord(entry)) return null;
   const { m, v, n, f, l } = entry;
   // Without a level, a spread and a count nothing can be expected: such a series starts again.
   if (!finite(m) || !finite(v) || v < 0 || !count(n)) return null;
@@ -248,7 +244,7 @@ export function decodeBaseline(entry: unknown): Baseline | null {
 }
 
 export function decodePort(entry: unknown): PortState {
-  const e = isPlainObject(entry) ? entry : {};
+  const e = isRecord(entry) ? entry : {};
   return {
     lastOper: typeof e.o === 'boolean' ? e.o : null,
     transitions: Array.isArray(e.t) ? e.t.filter(finite) : [],

@@ -2,12 +2,12 @@
 // and weekend and by day of the week) and turns departures from it into findings. Judging always
 // comes before learning, so a spike never raises its own baseline and makes itself look normal.
 import {
-  isPlainObject,
   objectPieces,
   readJsonSync,
   writeJsonAtomicSync,
   writePiecesAtomic,
 } from '../engine/json-file.ts';
+import { isRecord } from '../shared/records.ts';
 import type { Severity } from './alarms.ts';
 import {
   alphaFor,
@@ -733,14 +733,14 @@ export class MetricAnomalyEngine {
 
   static fromJSON(data: unknown, options: EngineOptions = {}): MetricAnomalyEngine {
     const engine = new MetricAnomalyEngine(options);
-    if (!isPlainObject(data) || data.version !== STATE_VERSION) return engine;
-    if (isPlainObject(data.baselines)) {
+    if (!isRecord(data) || data.version !== STATE_VERSION) return engine;
+    if (isRecord(data.baselines)) {
       for (const [key, entry] of Object.entries(data.baselines)) {
         const base = decodeBaseline(entry);
         if (base) engine.baselines.set(key, base);
       }
     }
-    if (isPlainObject(data.ports)) {
+    if (isRecord(data.ports)) {
       for (const [key, entry] of Object.entries(data.ports)) {
         engine.ports.set(key, decodePort(entry));
       }

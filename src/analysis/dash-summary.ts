@@ -1,6 +1,7 @@
 // The dashboard's numbers: tiles, attention rows, silent devices, alarms per hour and the newest
 // alarms. It runs on the page's side of the bridge too, so it stays pure: no Node, no files, no
-// requests, and only type imports. It counts and never words anything.
+// requests; besides types it imports only src/shared. It counts and never words anything.
+import { finite, isRecord } from '../shared/records.ts';
 import type { Alarm } from './alarms.ts';
 
 export const SATURATED = 0.9;
@@ -188,14 +189,6 @@ const KIND_ORDER: Readonly<Record<AttentionKind, number>> = {
   hwwarn: 2,
   saturated: 3,
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);

@@ -1,8 +1,8 @@
 // When will a link reach 80% of its capacity? A Theil–Sen trend (the median of the slopes between
 // all pairs of points) per direction, so a night of backups or an outage at zero cannot move the
 // forecast much. It gives a date only when it is sure, and words nothing: keys and parameters.
+import { DAY_MS } from '../shared/time.ts';
 
-const DAY_MS = 86_400_000;
 const THRESHOLD_SHARE = 0.8;
 /** The link speed assumed when none that makes sense is given. */
 export const DEFAULT_SPEED_MBPS = 1000;

@@ -1,10 +1,7 @@
 // The texts every report output shares: the head's warning lines, durations, dates and the CSV
 // form. Pure, so that the page can use them as well as the service.
+import { finite } from '../shared/records.ts';
 import type { Report } from './report.ts';
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 /** The service's translator, as the report texts use it. */
 export type ReportTranslator = (key: string, params?: Record<string, unknown>) => string;

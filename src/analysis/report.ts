@@ -3,6 +3,8 @@
 // the computation over one period's records; `reportFromStore` gathers what the records alone
 // cannot tell (the state at the period's start, answers seen in the ring files) and is the one
 // road by which the application builds a report.
+import { finite } from '../shared/records.ts';
+import { DAY_MS } from '../shared/time.ts';
 import { type EvidenceStore, firstAnswerAfter } from './report-evidence.ts';
 import {
   type EventStore,
@@ -28,8 +30,6 @@ export {
   toCsv,
   usableLocale,
 } from './report-text.ts';
-
-export const DAY_MS = 86_400_000;
 
 /** The earliest time by which the device has provably answered polls within [startMs, endMs]. */
 export type RestoredAt = (deviceId: string, startMs: number, endMs: number) => number | null;
@@ -122,10 +122,6 @@ const RANK: Readonly<Record<string, number>> = Object.freeze({
 
 function rankOf(severity: unknown): number {
   return typeof severity === 'string' && Object.hasOwn(RANK, severity) ? RANK[severity]! : 0;
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 function idOf(e: ReportEvent): string | null {

@@ -15,7 +15,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { hasCode, messageOf } from '../engine/errors.ts';
+import { hasCode } from '../engine/errors.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const MAGIC = 0x5a445453; // "ZDTS"
 export const FORMAT_VERSION = 1;

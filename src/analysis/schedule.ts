@@ -2,8 +2,8 @@
 // scheduled moment, so a check notices a missed time late rather than never, and the schedule
 // remembers the scheduled time of its last run so that no time is sent twice. Pure: it only
 // computes times, and every operation takes the time it treats as now.
-
-export const DAY_MS = 86_400_000;
+import { isRecord } from '../shared/records.ts';
+import { DAY_MS } from '../shared/time.ts';
 
 export type ReportFrequency = 'daily' | 'weekly' | 'monthly';
 export type ReportFormat = 'pdf' | 'csv' | 'both';
@@ -58,10 +58,6 @@ export type DueAnswer =
   /** The stored time lies ahead of the clock: the caller stores `lastRunAt` as at a first check. */
   | { due: false; reason: 'last-run-ahead'; nextAt: number | null; lastRunAt: number }
   | { due: true; scheduledFor: number };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A whole number, or a text of one, within [lo, hi]; else null. */
 function wholeIn(v: unknown, lo: number, hi: number): number | null {

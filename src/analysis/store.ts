@@ -5,8 +5,11 @@ import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync } from '
 import { appendFile, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { hasCode, messageOf } from '../engine/errors.ts';
-import { isPlainObject, readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
+import { hasCode } from '../engine/errors.ts';
+import { readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
+import { messageOf } from '../shared/errors.ts';
+import { isRecord } from '../shared/records.ts';
+import { DAY_MS } from '../shared/time.ts';
 
 export const RING_SIZE = 2000;
 export const MAX_DOWNS = 64;
@@ -20,7 +23,6 @@ export const STATE_KINDS = [
 export const STATE_LINE: readonly string[] = STATE_KINDS.map((k) => `"kind":"${k}"`);
 
 const DAY_FILE = /^events-(\d{4})-(\d{2})-(\d{2})\.ndjson$/;
-const DAY_MS = 86_400_000;
 
 /** One record of the event history. */
 export interface Event {
@@ -454,12 +456,12 @@ export class EventStore {
 
   readCarryOver(): CarryOver | null {
     const v = readJsonSync(join(this.dir, 'carry-over.json'), null);
-    if (!isPlainObject(v) || v.version !== 1) return null;
+    if (!isRecord(v) || v.version !== 1) return null;
     if (typeof v.asOf !== 'number' || !Number.isFinite(v.asOf)) return null;
-    if (v.devices !== null && !isPlainObject(v.devices)) return null;
+    if (v.devices !== null && !isRecord(v.devices)) return null;
     const devices: DeviceStateMap = new Map();
     for (const [id, entry] of Object.entries(v.devices ?? {})) {
-      if (!isPlainObject(entry) || !Array.isArray(entry.downs)) continue;
+      if (!isRecord(entry) || !Array.isArray(entry.downs)) continue;
       const downs = entry.downs.filter(
         (t): t is number => typeof t === 'number' && Number.isFinite(t),
       );
@@ -475,7 +477,7 @@ export class EventStore {
 
   historyStart(): HistoryStart | null {
     const v = readJsonSync(join(this.dir, 'history-start.json'), null);
-    if (!isPlainObject(v) || v.version !== 1) return null;
+    if (!isRecord(v) || v.version !== 1) return null;
     if (typeof v.firstRunAt !== 'number' || !Number.isFinite(v.firstRunAt)) return null;
     const legacy = v.legacyOldestAt;
     return {

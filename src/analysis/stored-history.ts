@@ -2,12 +2,8 @@
 // graphs can be opened before the device answers in this run.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import {
-  isPlainObject,
-  objectPieces,
-  readJsonSync,
-  writePiecesAtomic,
-} from '../engine/json-file.ts';
+import { objectPieces, readJsonSync, writePiecesAtomic } from '../engine/json-file.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** The fields of an interface of the page's serialised sample that a snapshot keeps. */
 export interface SnapshotInterfaceSource {
@@ -116,7 +112,7 @@ export function storedHistory(opts: {
 export function loadLastKnown(file: string): LastKnownMap {
   const v = readJsonSync(file, null);
   const map: LastKnownMap = new Map();
-  if (!isPlainObject(v)) return map;
+  if (!isRecord(v)) return map;
   for (const [id, snap] of Object.entries(v)) map.set(id, snap as LastKnownSnapshot);
   return map;
 }

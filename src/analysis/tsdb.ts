@@ -3,9 +3,12 @@
 // sums and its finished records in memory until its next flush, so a record holds the mean of all
 // samples of its slot however many series there are, and a closed file is not reopened for every
 // 40-byte record.
+
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { PortRates } from '../shared/port-rates.ts';
+import { finite } from '../shared/records.ts';
 import {
   type FileBudget,
   type RingValues,
@@ -40,15 +43,9 @@ export const HEALTH_SERIES: Readonly<Record<HealthKind, string>> = Object.freeze
 export type HealthKind = 'cpu' | 'memory' | 'storage' | 'temperature';
 
 /** The fields of a poller's interface sample that the store records. */
-export interface InterfaceSampleInput {
+export interface InterfaceSampleInput extends PortRates {
   index: string | number;
   oper?: string | null;
-  inBps?: number | null;
-  outBps?: number | null;
-  inErrorsPerSec?: number | null;
-  outErrorsPerSec?: number | null;
-  inDiscardsPerSec?: number | null;
-  outDiscardsPerSec?: number | null;
   utilizationIn?: number | null;
   utilizationOut?: number | null;
 }
@@ -110,10 +107,6 @@ export function safeName(s: unknown): string {
     .replace(/[^A-Za-z0-9._-]/g, '_')
     .slice(0, 64);
   return name === '' || name === '.' || name === '..' ? '_' : name;
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 /** totalBytes of the row with the highest percent (the first of equal ones), or null. */

@@ -3,7 +3,13 @@
 // record is normalised on its way in, whatever a caller or a file hands over.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isPlainObject, readJsonSync, writeFileAtomicSync } from './json-file.ts';
+import { isRecord } from '../shared/records.ts';
+import {
+  SECURITY_LEVELS,
+  type SecurityLevel,
+  type V3Credentials,
+} from '../shared/snmp-credentials.ts';
+import { readJsonSync, writeFileAtomicSync } from './json-file.ts';
 import {
   type CheckedSecureFile,
   createSecureFile,
@@ -13,7 +19,7 @@ import {
 import { DEFAULT_COMMUNITY } from './snmp-client.ts';
 
 export type SnmpVersion = '1' | '2c' | '3';
-export type SecurityLevel = 'noAuthNoPriv' | 'authNoPriv' | 'authPriv';
+export type { SecurityLevel, V3Credentials };
 
 export interface Device {
   label: string;
@@ -26,15 +32,6 @@ export interface Device {
   parentDeviceId: string | null;
   aliasEncoding: string;
   id: string;
-}
-
-export interface V3Credentials {
-  userName: string;
-  level: SecurityLevel;
-  authProtocol: string;
-  authKey: string;
-  privProtocol: string;
-  privKey: string;
 }
 
 export type Credentials = { community: string } | { v3: V3Credentials };
@@ -90,7 +87,7 @@ export const DEVICE_FIELDS = [
   'id',
 ] as const;
 
-const LEVELS: readonly string[] = ['noAuthNoPriv', 'authNoPriv', 'authPriv'];
+const LEVELS: readonly string[] = SECURITY_LEVELS;
 const HOST_MAX = 253;
 const MIN_POLL_SEC = 30;
 const MAX_POLL_SEC = 3600;
@@ -160,7 +157,7 @@ export function normalizeDevice(
   existingId?: string | null,
   makeId: () => string = () => generateDeviceId(Date.now(), Math.random()),
 ): Device | null {
-  const rec = isPlainObject(input) ? input : {};
+  const rec = isRecord(input) ? input : {};
   const host = validHost(rec.host);
   const id = idOf(existingId) ?? idOf(rec.id) ?? makeId();
   if (host === null || !isValidDeviceId(id)) return null;
@@ -181,7 +178,7 @@ export function normalizeDevice(
 }
 
 function normalizeV3(value: unknown): V3Credentials {
-  const v3 = isPlainObject(value) ? value : {};
+  const v3 = isRecord(value) ? value : {};
   const level = typeof v3.level === 'string' && LEVELS.includes(v3.level) ? v3.level : 'authPriv';
   return {
     userName: cleanText(v3.userName, 60),
@@ -195,7 +192,7 @@ function normalizeV3(value: unknown): V3Credentials {
 
 /** Credentials of the shape the version selects: a community, or a version 3 user. */
 export function normalizeCredentials(input: unknown, version: unknown): Credentials {
-  const rec = isPlainObject(input) ? input : {};
+  const rec = isRecord(input) ? input : {};
   if (normalizeVersion(version) === '3') return { v3: normalizeV3(rec.v3) };
   return { community: cleanText(rec.community, 100) || DEFAULT_COMMUNITY };
 }
@@ -237,13 +234,13 @@ export class DeviceRegistry {
   load(): void {
     this.devices.clear();
     const doc = readJsonSync(this.file, null);
-    if (!isPlainObject(doc) || !Array.isArray(doc.devices)) {
+    if (!isRecord(doc) || !Array.isArray(doc.devices)) {
       this.damaged = existsSync(this.file);
       return;
     }
     this.damaged = false;
     for (const entry of doc.devices) {
-      if (!isPlainObject(entry)) continue;
+      if (!isRecord(entry)) continue;
       const device = normalizeDevice(entry, idOf(entry.id), () => this.newId());
       if (device) this.devices.set(device.id, Object.freeze(device));
     }
@@ -268,7 +265,7 @@ export class DeviceRegistry {
 
   private readCredentials(): CredentialEntries {
     const content = this.secure.read();
-    return new Map(isPlainObject(content) ? Object.entries(content) : []);
+    return new Map(isRecord(content) ? Object.entries(content) : []);
   }
 
   private writeCredentials(entries: CredentialEntries): void {
@@ -277,8 +274,8 @@ export class DeviceRegistry {
 
   private merge(device: Device, entries: CredentialEntries): DeviceWithCredentials {
     const entry = entries.get(device.id);
-    if (!isPlainObject(entry)) return { ...device };
-    if (isPlainObject(entry.v3)) return { ...device, v3: normalizeV3(entry.v3) };
+    if (!isRecord(entry)) return { ...device };
+    if (isRecord(entry.v3)) return { ...device, v3: normalizeV3(entry.v3) };
     if (typeof entry.community === 'string') {
       return { ...device, community: cleanText(entry.community, 100) || DEFAULT_COMMUNITY };
     }
@@ -296,7 +293,7 @@ export class DeviceRegistry {
   }
 
   upsert(input: unknown): UpsertResult {
-    const rec = isPlainObject(input) ? input : {};
+    const rec = isRecord(input) ? input : {};
     const inputId = idOf(rec.id);
     const stored = inputId !== undefined ? this.devices.get(inputId) : undefined;
     if (!stored && inputId !== undefined && !isValidDeviceId(inputId)) {
@@ -341,9 +338,9 @@ export class DeviceRegistry {
 
   credentialsHealth(): CredentialsHealth {
     const { value, readable } = this.secure.inspect();
-    const whole = readable && isPlainObject(value);
+    const whole = readable && isRecord(value);
     const entries: CredentialEntries = new Map(whole ? Object.entries(value) : []);
-    const without = this.list().filter((d) => !isPlainObject(entries.get(d.id)));
+    const without = this.list().filter((d) => !isRecord(entries.get(d.id)));
     const brief = (d: Device) => ({ id: d.id, host: d.host, label: d.label });
     return {
       ok: without.length === 0,

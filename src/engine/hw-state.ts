@@ -1,7 +1,8 @@
 // The open hardware problems of every device as kept in hw-state.json: one object keyed by device
 // id, each holding its problems keyed by `keyOf`. Only devices with open problems are written.
+import { isRecord } from '../shared/records.ts';
 import { type HealthProblem, keyOf } from './health.ts';
-import { isPlainObject, readJson, writeJsonAtomic } from './json-file.ts';
+import { readJson, writeJsonAtomic } from './json-file.ts';
 
 /** Device id to its open problems, by problem key, in the order `diffProblems` returned them. */
 export type HwState = Map<string, Map<string, HealthProblem>>;
@@ -21,7 +22,7 @@ function textOrNull(v: unknown): v is string | null {
 
 /** The record when it is a whole problem with all seven fields, else null. */
 export function asProblem(v: unknown): HealthProblem | null {
-  if (!isPlainObject(v)) return null;
+  if (!isRecord(v)) return null;
   const { kind, severity, name, value, unit, status, fallbackThreshold } = v;
   if (typeof kind !== 'string' || !KINDS.has(kind)) return null;
   if (severity !== 'warning' && severity !== 'critical') return null;
@@ -55,9 +56,9 @@ export function hwStateToRecord(state: HwState): Record<string, Record<string, H
 /** Reads the file's object back; damaged entries are dropped one by one, never the whole file. */
 export function hwStateFromRecord(raw: unknown): HwState {
   const state: HwState = new Map();
-  if (!isPlainObject(raw)) return state;
+  if (!isRecord(raw)) return state;
   for (const [deviceId, problems] of Object.entries(raw)) {
-    if (!isPlainObject(problems)) continue;
+    if (!isRecord(problems)) continue;
     const map = new Map<string, HealthProblem>();
     for (const value of Object.values(problems)) {
       const problem = asProblem(value);

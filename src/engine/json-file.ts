@@ -31,9 +31,16 @@ export function tempPath(path: string): string {
   return join(dirname(path), `.${basename(path)}.tmp`);
 }
 
-/** Replaces `path` with `data` so that a crash leaves either the old file or the new one. */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o644): void {
-  const tmp = tempPath(path);
+/**
+ * Replaces `path` with `data` so that a crash leaves either the old file or the new one. `tmp`
+ * is the temporary file, for a file whose readers expect a name other than `tempPath`'s.
+ */
+export function writeFileAtomicSync(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o644,
+  tmp = tempPath(path),
+): void {
   try {
     // A leftover keeps the mode it was made with; only a file made now gets `mode`.
     rmSync(tmp, { force: true });
@@ -172,9 +179,4 @@ export async function readJson<T>(path: string, fallback: T): Promise<unknown | 
   } catch {
     return fallback;
   }
-}
-
-/** A plain record that is safe to key by outside text: `__proto__` is just a key in it. */
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,9 +1,9 @@
 // The polling engine: every device on its own interval from one 5 s tick, reachability judged
 // over two failed polls, reboots, the interface inventory every 10 minutes and a background
 // hardware read every 5, all announced as events. What a poll reads is in ./samples.ts.
+import { messageOf } from '../shared/errors.ts';
 import { type Clock, systemClock, type TimerHandle } from './clock.ts';
 import { TypedEmitter } from './emitter.ts';
-import { messageOf } from './errors.ts';
 import { type Health, readHealth } from './health.ts';
 import {
   addHostUptime,

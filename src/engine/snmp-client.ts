@@ -3,9 +3,9 @@
 import { isIPv6 } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import snmp from 'net-snmp';
+import { DEFAULT_COMMUNITY } from '../shared/snmp-credentials.ts';
 
-/** The read community a device gets when none is given. Settings may override it later. */
-export const DEFAULT_COMMUNITY = 'quarny';
+export { DEFAULT_COMMUNITY };
 
 export const MAX_INFLIGHT = 50;
 

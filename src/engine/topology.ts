@@ -1,5 +1,6 @@
 // Who is linked to whom, read from the devices' own LLDP and CDP tables, and the forest that the
 // incident engine and the map hang on those links: one root per connected group, at its centre.
+import { isRecord } from '../shared/records.ts';
 import type { WalkResult } from './snmp-client.ts';
 
 export const LLDP = Object.freeze({
@@ -389,10 +390,6 @@ function centreOfGroup(search: Search, group: readonly number[]): number {
 }
 
 // ---- the topology --------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function validKey(k: string): boolean {
   return k.length > 0 && k.length <= STORED_LIMITS.keyLength;

@@ -2,10 +2,10 @@
 // a TrapRecord. The receiver checks communities itself, so the library's own check is off.
 import { createSocket, type Socket } from 'node:dgram';
 import snmp from 'net-snmp';
+import { messageOf } from '../shared/errors.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { Device } from './devices.ts';
 import { TypedEmitter } from './emitter.ts';
-import { messageOf } from './errors.ts';
 import { DEFAULT_COMMUNITY, normalize, type Varbind } from './snmp-client.ts';
 
 export const DEFAULT_TRAP_PORT = 1162;

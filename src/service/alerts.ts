@@ -1,9 +1,12 @@
 // Incident and test mail: one plain-text mail per incident once its settle time has passed,
 // worded at sending time in the service's current language. A failed mail is an answer, never
 // an exception, so monitoring goes on whatever the mail server does.
+
 import type { Finding } from '../analysis/anomaly.ts';
 import type { Incident } from '../analysis/incidents.ts';
-import { messageOf } from '../engine/errors.ts';
+import { messageOf } from '../shared/errors.ts';
+import { localeForLanguage } from '../shared/locales.ts';
+import type { NotifyFlag } from '../shared/notify-flags.ts';
 import {
   createMailTransport,
   type MailTransport,
@@ -12,7 +15,7 @@ import {
   type TransportFactory,
   type TransportOptions,
 } from './mail.ts';
-import { inQuietHours, type QuietHours } from './settings.ts';
+import { inQuietHours, type NotifySettings } from './settings.ts';
 
 /** The service's translator as mail uses it: a text for a key and parameters, its language,
  *  and the words of a finding. */
@@ -24,24 +27,10 @@ export interface MailTranslator {
 
 export type LabelOf = (deviceId: string) => string;
 
-/** The mail rules of the settings record. */
-export interface NotifySettings {
-  deviceDown?: unknown;
-  hardware?: unknown;
-  flapping?: unknown;
-  saturation?: unknown;
-  errorSurge?: unknown;
-  trafficDrop?: unknown;
-  trafficSpike?: unknown;
-  minSeverity?: unknown;
-  quietHours?: QuietHours | null;
-  [key: string]: unknown;
-}
-
-/** The part of the settings record that mail reads. */
+/** The part of the settings record that mail reads; a rule left out has its default. */
 export interface MailSettings {
   smtp: SmtpSettings;
-  notify: NotifySettings;
+  notify: Partial<NotifySettings>;
 }
 
 export type MailResult = { sent: true } | { sent: false; reason: string };
@@ -53,7 +42,7 @@ export type MailIncident = Pick<
   'id' | 'at' | 'kind' | 'severity' | 'rootDeviceId' | 'titleKey' | 'titleParams' | 'findings'
 > & { members: ReadonlyArray<Pick<Incident['members'][number], 'deviceId' | 'role' | 'at'>> };
 
-export const KIND_FLAGS: Readonly<Record<string, keyof NotifySettings>> = Object.freeze({
+export const KIND_FLAGS: Readonly<Record<string, NotifyFlag>> = Object.freeze({
   'device-down': 'deviceDown',
   hardware: 'hardware',
   flapping: 'flapping',
@@ -70,13 +59,6 @@ const RANKS: Readonly<Record<string, number>> = Object.freeze({
   critical: 4,
 });
 
-const LOCALES: Readonly<Record<string, string>> = Object.freeze({
-  en: 'en-US',
-  ja: 'ja-JP',
-  ko: 'ko-KR',
-  zh: 'zh-CN',
-});
-
 const MAX_SYMPTOM_LINES = 30;
 const MAX_FINDINGS = 20;
 const ROOT_IN_SUBJECT = 60;
@@ -86,13 +68,6 @@ const DOT = '  · ';
 
 function rankOf(severity: unknown): number {
   return typeof severity === 'string' && Object.hasOwn(RANKS, severity) ? RANKS[severity]! : 0;
-}
-
-/** The locale of dates and times in a language. */
-export function localeOf(language: unknown): string {
-  return typeof language === 'string' && Object.hasOwn(LOCALES, language)
-    ? LOCALES[language]!
-    : 'en-US';
 }
 
 /** A local date and time with seconds on a 24-hour clock. */
@@ -179,7 +154,7 @@ export function bodyFor(
   t: MailTranslator,
   incident: MailIncident,
   labelOf: LabelOf,
-  locale: string = localeOf(t.language),
+  locale: string = localeForLanguage(t.language),
 ): string {
   const when = (ms: number): string => formatMailTime(ms, locale);
   const label = (key: string, value: string): string => `${t(key).padEnd(10)}: ${value}`;

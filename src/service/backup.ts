@@ -13,9 +13,10 @@ import {
   isValidDeviceId,
   type UpsertResult,
 } from '../engine/devices.ts';
-import { messageOf } from '../engine/errors.ts';
 import type { PollerDevice } from '../engine/poller.ts';
 import { Topology, type TopologyDocument } from '../engine/topology.ts';
+import { messageOf } from '../shared/errors.ts';
+import { isRecord, own } from '../shared/records.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 
 export const BACKUP_FORMAT = 'zendrel-backup';
@@ -102,14 +103,6 @@ export interface BackupContext {
   log: (...details: unknown[]) => void;
   /** The backup that `backup:inspect` accepted last. */
   pendingRestore: ParsedBackup | null;
-}
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function own(rec: Json, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
 }
 
 /** A deep copy of the settings without any SMTP password. */

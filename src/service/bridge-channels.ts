@@ -99,7 +99,7 @@ const ROWS: ReadonlyArray<readonly [string, string, string, Bundling]> = [
   ['app:openDataDir', 'app', 'openDataDir', 'none'],
 ];
 
-/** The 52 request channels, in the order of their table. */
+/** The request channels, in the order of their table. */
 export const CHANNELS: readonly ChannelSpec[] = Object.freeze(
   ROWS.map(([channel, group, fn, bundle]) =>
     Object.freeze({
@@ -111,7 +111,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze(
   ),
 );
 
-/** The 11 push channels. */
+/** The push channels. */
 export const PUSHES: readonly string[] = Object.freeze([
   'sample',
   'device-state',

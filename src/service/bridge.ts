@@ -1,72 +1,46 @@
-// The service's side of the page bridge: one handler per request channel of the table, each
-// answer turned into plain data at this one boundary. Channels whose module is not wired into
-// this service yet answer a not-available result from `STAND_INS`, in one place, so the real
-// handlers replace them through `overrides` without touching the rest.
+// The service's side of the page bridge: the one table of request handlers, a handler per channel
+// of `CHANNELS` from the module that answers its group, and each answer turned into plain data at
+// this one boundary. The family group's channels are registered at load, the others at start-up.
 import { CHANNELS } from './bridge-channels.ts';
+import { CORV_CHANNELS, type CorvService } from './corv-service.ts';
+import { outputChannels, ulmericChannels } from './outputs.ts';
 import { toPlain } from './plain-data.ts';
+import type { RequestHandler } from './request-handler.ts';
 import { alarmHandlers } from './requests-alarms.ts';
-import { deviceHandlers, type RequestHandler } from './requests-devices.ts';
-import type { Signals } from './signals.ts';
+import { deviceHandlers } from './requests-devices.ts';
+import { diagnosticsHandlers } from './requests-diagnostics.ts';
+import { discoveryHandlers } from './requests-discovery.ts';
+import { encodingHandlers } from './requests-encoding.ts';
+import { metricsHandlers } from './requests-metrics.ts';
+import { settingsHandlers } from './requests-settings.ts';
+import { topologyHandlers } from './requests-topology.ts';
 import { signalsSetEnabled, signalsStatus } from './signals.ts';
 import type { ServiceState } from './state.ts';
-import {
-  type UpdatesService,
-  updatesCheckNow,
-  updatesSetEnabled,
-  updatesStatus,
-} from './updates.ts';
-
-export type { RequestHandler } from './requests-devices.ts';
+import { updatesCheckNow, updatesSetEnabled, updatesStatus } from './updates.ts';
 
 const UNAVAILABLE = Object.freeze({ ok: false, reason: 'unavailable' });
 
-/** What a channel answers while its module is not wired in. */
-export const STAND_INS: Readonly<Record<string, RequestHandler>> = Object.freeze({
-  'corv:siblings': () => [],
-  'corv:open': () => ({ ok: false, error: 'unavailable' }),
-  'corv:pending-link': () => null,
-  'report:build': () => ({ ...UNAVAILABLE }),
-  'report:export': () => ({ ok: false, error: 'unavailable' }),
-  'report:pdf': () => ({ ok: false, error: 'unavailable' }),
-  'report:runNow': () => ({ sent: false, reason: 'unavailable' }),
-  'report:nextRun': () => ({ ...UNAVAILABLE }),
-  'settings:testMail': () => ({ sent: false, reason: 'unavailable' }),
-  'backup:export': () => ({ ...UNAVAILABLE }),
-  'backup:inspect': () => ({ ...UNAVAILABLE }),
-  'backup:restore': () => ({ ...UNAVAILABLE }),
-  'ulmeric:status': () => ({ ...UNAVAILABLE }),
-  'ulmeric:configure': () => ({ ...UNAVAILABLE }),
-  'ulmeric:test': () => ({ ...UNAVAILABLE }),
-  'ulmeric:has-token': () => false,
-});
-
-/** The channels the page's load registers (deep links), before the request channels. */
-export const LOAD_CHANNELS: readonly string[] = Object.freeze([
-  'corv:siblings',
-  'corv:open',
-  'corv:pending-link',
-]);
-
-export interface BridgeOptions {
-  /** Real handlers laid over the stand-ins (or over any channel); unknown names are refused. */
-  overrides?: Readonly<Record<string, RequestHandler>>;
-  /** Applies the start-at-login choice after a settings save. */
-  applyStartAtLogin?: (state: ServiceState) => void;
+function corvHandlers(state: ServiceState): Record<string, RequestHandler> {
+  const corv = (): CorvService => {
+    if (!state.corv) throw new Error('the family group was not loaded');
+    return state.corv;
+  };
+  return {
+    'corv:pending-link': () => corv().handlers['corv:pending-link'](),
+    'corv:siblings': () => corv().handlers['corv:siblings'](),
+    'corv:open': (arg) => corv().handlers['corv:open'](arg),
+  };
 }
 
-function updatesOf(state: ServiceState): UpdatesService | null {
-  const u = state.updates as unknown as UpdatesService | null | undefined;
-  return u && typeof u === 'object' && 'checker' in u ? u : null;
-}
-
+// The update checker and the signals start after the bridge: until then their status is
+// unavailable, and the signals answer their state before start.
 function outwardHandlers(state: ServiceState): Record<string, RequestHandler> {
   const withUpdates =
-    (fn: (svc: UpdatesService, arg: unknown) => unknown): RequestHandler =>
-    (arg) => {
-      const svc = updatesOf(state);
-      return svc ? fn(svc, arg) : { ...UNAVAILABLE };
-    };
-  const signals = (): Signals | undefined => (state.signals as unknown as Signals) ?? undefined;
+    (fn: (svc: NonNullable<ServiceState['updates']>, arg: unknown) => unknown): RequestHandler =>
+    (arg) =>
+      state.updates ? fn(state.updates, arg) : { ...UNAVAILABLE };
+  const signals = (): NonNullable<ServiceState['signals']> | undefined =>
+    state.signals ?? undefined;
   return {
     'updates:status': withUpdates((svc) => updatesStatus(svc)),
     'updates:setEnabled': withUpdates((svc, arg) => updatesSetEnabled(svc, arg === true)),
@@ -76,15 +50,20 @@ function outwardHandlers(state: ServiceState): Record<string, RequestHandler> {
   };
 }
 
-/** Every channel's handler for this state, stand-ins included, before overrides. */
-export function channelHandlers(
-  state: ServiceState,
-  options: BridgeOptions = {},
-): Map<string, RequestHandler> {
+/** Every channel's handler for this state, in the order of the table. */
+export function channelHandlers(state: ServiceState): Map<string, RequestHandler> {
   const built: Record<string, RequestHandler> = {
-    ...STAND_INS,
+    ...corvHandlers(state),
     ...deviceHandlers(state),
-    ...alarmHandlers(state, { applyStartAtLogin: options.applyStartAtLogin }),
+    ...discoveryHandlers(state),
+    ...metricsHandlers(state),
+    ...encodingHandlers(state),
+    ...diagnosticsHandlers(state),
+    ...alarmHandlers(state),
+    ...topologyHandlers(state),
+    ...settingsHandlers(state),
+    ...outputChannels(state),
+    ...ulmericChannels(state),
     ...outwardHandlers(state),
   };
   const out = new Map<string, RequestHandler>();
@@ -93,16 +72,14 @@ export function channelHandlers(
     if (!fn) throw new Error(`no handler for ${channel}`);
     out.set(channel, fn);
   }
-  for (const [channel, fn] of Object.entries(options.overrides ?? {})) {
+  for (const channel of Object.keys(built))
     if (!out.has(channel)) throw new Error(`not a bridge channel: ${channel}`);
-    out.set(channel, fn);
-  }
   return out;
 }
 
 /** One handler as the transport runs it: its answer, as plain data; an answer that is ready at
  *  once is given at once. */
-export function plainHandler(fn: RequestHandler): (arg: unknown) => unknown {
+function plainHandler(fn: RequestHandler): (arg: unknown) => unknown {
   return (arg) => {
     const value = fn(arg);
     const then = (value as { then?: unknown } | null)?.then;
@@ -110,10 +87,19 @@ export function plainHandler(fn: RequestHandler): (arg: unknown) => unknown {
   };
 }
 
-/** Registers every request channel but the load channels, which the deep-link steps register. */
-export function registerIpc(state: ServiceState, options: BridgeOptions = {}): void {
-  for (const [channel, fn] of channelHandlers(state, options)) {
-    if (LOAD_CHANNELS.includes(channel) && !options.overrides?.[channel]) continue;
-    state.shell.handle(channel, plainHandler(fn));
-  }
+const atLoad = (channel: string): boolean => CORV_CHANNELS.includes(channel);
+
+function register(state: ServiceState, which: (channel: string) => boolean): void {
+  for (const [channel, fn] of channelHandlers(state))
+    if (which(channel)) state.shell.handle(channel, plainHandler(fn));
+}
+
+/** At load, in the first instance only: the family group's channels. */
+export function registerLoadChannels(state: ServiceState): void {
+  register(state, atLoad);
+}
+
+/** At start-up: every other request channel of the page. */
+export function registerIpc(state: ServiceState): void {
+  register(state, (channel) => !atLoad(channel));
 }

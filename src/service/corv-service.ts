@@ -8,14 +8,16 @@ import { Corv, type SiblingRecord } from './corvanth.ts';
 import { build, CORV_PRODUCT_ID, type PendingLink, parse } from './deeplink.ts';
 
 /** The request channels of the group, registered at load rather than at start-up. */
-export const CORV_CHANNELS = ['corv:pending-link', 'corv:siblings', 'corv:open'] as const;
-export type CorvChannel = (typeof CORV_CHANNELS)[number];
+export const CORV_CHANNELS: readonly string[] = Object.freeze([
+  'corv:pending-link',
+  'corv:siblings',
+  'corv:open',
+]);
 
 /** The push that carries a received link to the page. */
 export const DEEP_LINK_PUSH = 'deep-link';
 
-/** Translation key of the answer when no link can be built, and its English text, which stands
- *  in while a table lacks the key (a translator gives a missing key back as itself). */
+/** Translation key of the answer when no link can be built. */
 export const OPEN_FAILED_KEY = 'corv.openFailed';
 
 /** The only parameters the page may pass on, in the order every built link holds them. */

@@ -1,15 +1,12 @@
-// The family group's places in the frame: at load (first instance only) the channels
-// `corv:pending-link`, `corv:siblings` and `corv:open` and the opened-URL event; after the
-// agreement, this product's record in the family folder. The group's context lives in the
-// state's free room, so two services in one process keep their own pending links.
-
-import { CORV_CHANNELS, type CorvService, createCorvService } from './corv-service.ts';
+// The family group's places in the frame: at load (first instance only) the group's context with
+// the channels `corv:pending-link`, `corv:siblings` and `corv:open`, and the opened-URL event;
+// after the agreement, this product's record in the family folder. The context lives in the
+// state, so two services in one process keep their own pending links.
+import { registerLoadChannels as registerGroupChannels } from './bridge.ts';
+import { createCorvService } from './corv-service.ts';
 import { ACTIONS, build, CORV_PRODUCT_ID } from './deeplink.ts';
-import type { StartupSteps } from './frame-steps.ts';
-import { translate } from './i18n.ts';
-import { log, resolveLanguage, type ServiceState, send } from './state.ts';
+import { log, type ServiceState, send, translatorOf } from './state.ts';
 
-const KEY = 'corv';
 /** The only schemes besides the web's that the shell's opener may be handed: the family's. */
 const PRODUCT_SCHEMES: readonly string[] = Object.freeze(Object.keys(ACTIONS));
 
@@ -20,14 +17,13 @@ export interface CorvStepOptions {
   home?: string | null;
 }
 
-export type CorvSteps = Pick<
-  StartupSteps,
-  'registerLoadChannels' | 'handleDeepLink' | 'registerWithCorv'
->;
-
-/** The group's context of a service, once its load step ran. */
-export function corvOf(state: ServiceState): CorvService | undefined {
-  return state.extra.get(KEY) as CorvService | undefined;
+export interface CorvSteps {
+  /** At load: the group's context and its channels. */
+  registerLoadChannels(state: ServiceState): void;
+  /** A `zendrel:` URL arrived. */
+  handleDeepLink(state: ServiceState, url: string): void;
+  /** After the agreement: this product's record in the family folder. */
+  registerWithCorv(state: ServiceState): void;
 }
 
 function homeOf(state: ServiceState, options: CorvStepOptions): string | null | undefined {
@@ -39,29 +35,26 @@ function homeOf(state: ServiceState, options: CorvStepOptions): string | null | 
 export function corvSteps(options: CorvStepOptions = {}): CorvSteps {
   return {
     registerLoadChannels(state) {
-      const corv = createCorvService({
+      state.corv = createCorvService({
         version: state.shell.version,
         accepted: () => state.eulaGate !== null && !state.eulaGate.isPending(),
         hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
         showMainWindow: () => state.mainWindow?.show(),
         push: (channel, payload) => send(state, channel, payload),
         open: (url) => state.shell.openExternal(url, PRODUCT_SCHEMES),
-        t: (key, params) =>
-          state.t ? state.t(key, params) : translate(resolveLanguage(state), key, params),
+        t: (key, params) => translatorOf(state)(key, params),
         now: () => state.now(),
         home: homeOf(state, options),
       });
-      state.extra.set(KEY, corv);
-      for (const channel of CORV_CHANNELS)
-        state.shell.handle(channel, (arg) => corv.handlers[channel](arg));
+      registerGroupChannels(state);
     },
     handleDeepLink(state, url) {
-      const link = corvOf(state)?.handleDeepLink(url);
+      const link = state.corv?.handleDeepLink(url);
       // only a link that was taken is logged, in its checked form; a dropped one leaves no line
       if (link) log('Opened URL', build(CORV_PRODUCT_ID, link.action, link.params));
     },
     registerWithCorv(state) {
-      corvOf(state)?.registerWithCorv();
+      state.corv?.registerWithCorv();
     },
   };
 }

@@ -3,21 +3,10 @@
 // there. The folder is an extra, never a dependency: every failure here is absorbed. Several
 // products write into it at once, so every write goes through a temporary file of the process's
 // own and a rename. What other products wrote is outside input and is read by shape only.
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../engine/json-file.ts';
 
 /** The family folder in the user's home folder. */
 export const ROOT = join(homedir(), '.corvanth');
@@ -73,22 +62,7 @@ function tryChmod(path: string, mode: number): void {
 function writeAtomic(dir: string, target: string, body: string, modes: WriteModes): void {
   mkdirSync(dir, modes.private ? { recursive: true, mode: 0o700 } : { recursive: true });
   if (modes.private) tryChmod(dir, 0o700);
-  const tmp = `${target}.${process.pid}.tmp`;
-  try {
-    const fd = openSync(tmp, 'w', modes.private ? 0o600 : 0o666);
-    try {
-      // a temporary file left over from a failed run keeps its old mode when it is reopened
-      if (modes.private) tryChmod(tmp, 0o600);
-      writeSync(fd, Buffer.from(body, 'utf8'));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, target);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
+  writeFileAtomicSync(target, body, modes.private ? 0o600 : 0o666, `${target}.${process.pid}.tmp`);
 }
 
 /** The parsed JSON object of a regular file of at most `maxBytes`, else null. */

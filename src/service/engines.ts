@@ -1,6 +1,7 @@
 // Engine start and the wiring between the engines: every long-lived engine is built once here and
 // each of its events becomes the service's reaction (history records, pushes, incident calls,
 // mail, Ulmeric reports, tray refreshes). Nothing in here waits between the first and last step.
+
 import { join } from 'node:path';
 import type { AlarmLearning } from '../analysis/alarm-learning.ts';
 import type { Finding } from '../analysis/anomaly.ts';
@@ -16,11 +17,14 @@ import { createSecureFile } from '../engine/secure-store.ts';
 import { SnmpClient } from '../engine/snmp-client.ts';
 import { discoverNeighbours } from '../engine/topology.ts';
 import { TrapReceiver, type TrapRecord } from '../engine/trap-receiver.ts';
+import { messageOf } from '../shared/errors.ts';
+import { DAY_MS } from '../shared/time.ts';
 import { alarmDaysOf } from './event-cache.ts';
 import { loadHwActive, onHealth } from './hw-tracking.ts';
 import { makeTranslator } from './i18n.ts';
+import { serializeSample, summarizeIncident, topologySnapshot } from './page-records.ts';
 import { notePushed } from './page-samples.ts';
-import { loadState, serializeSample, summarizeIncident, topologySnapshot } from './persist.ts';
+import { loadState } from './persist.ts';
 import { SMTP_FILE } from './settings.ts';
 import {
   decodeField,
@@ -31,15 +35,15 @@ import {
   type ServiceState,
   send,
   trace,
+  translatorOf,
 } from './state.ts';
 
-export const ULMERIC_FILE = 'ulmeric.enc';
 /** The start-up signal `first-value` is tried again at most this often. */
 export const FIRST_VALUE_RETRY_MS = 600_000;
 /** Alarm learning is rebuilt from the history at most this often unless forced. */
 export const LEARNING_REFRESH_MS = 300_000;
 /** How far back alarm learning reads the history. */
-export const LEARNING_WINDOW_MS = 90 * 86_400_000;
+export const LEARNING_WINDOW_MS = 90 * DAY_MS;
 /** Mail reasons that are the operator's own rules, not failures: they are not logged. */
 const QUIET_REASONS: ReadonlySet<string> = new Set([
   'smtp-disabled',
@@ -54,8 +58,8 @@ export const TRAP_BURST = 200;
 export const TRAP_RATE_PER_SEC = 20;
 
 /**
- * What the wiring hands to the outward modules (mail, Ulmeric, tray, start-up signals). Each
- * does the least until its module is wired in.
+ * What the wiring hands to the outward modules: mail, Ulmeric, the tray and the login item, the
+ * start-up signals. The service's own are in wiring-hooks.ts; a test may lay its own over them.
  */
 export interface WiringHooks {
   sendIncident(state: ServiceState, incident: Incident): Promise<MailOutcome>;
@@ -67,42 +71,20 @@ export interface WiringHooks {
   ): void;
   reportDeviceStatus(state: ServiceState, deviceId: string, up: boolean, at: number): void;
   updateTray(state: ServiceState): void;
+  /** After a settings save: the start-at-login choice. */
+  applyStartAtLogin(state: ServiceState): void;
   /** The start-up signal `first-value`; null while the signals do not exist. */
   markValue(state: ServiceState): Promise<boolean> | null;
   /** At engine start, right after the translator: the Ulmeric client from its secure file. */
   openUlmeric(state: ServiceState): void;
 }
 
-export const defaultHooks: WiringHooks = {
-  sendIncident: async () => ({ sent: false, reason: 'smtp-disabled' }),
-  reportIncident: () => {},
-  reportDeviceStatus: () => {},
-  updateTray: () => {},
-  markValue: () => null,
-  openUlmeric(state) {
-    state.ulmericFile = createSecureFile(
-      join(state.dataDir, ULMERIC_FILE),
-      state.shell.secretStorage,
-      { now: state.now },
-    );
-  },
-};
-
-/** The hooks this state's wiring uses (tests and later modules may lay their own over them). */
-export function hooksOf(state: ServiceState): WiringHooks {
-  return (state.extra.get('hooks') as WiringHooks | undefined) ?? defaultHooks;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The SMTP password's secure file, read once; an old plain password moves into it. */
 export function openSmtp(state: ServiceState): void {
-  state.smtpFile = createSecureFile(join(state.dataDir, SMTP_FILE), state.shell.secretStorage, {
+  const file = createSecureFile(join(state.dataDir, SMTP_FILE), state.shell.secretStorage, {
     now: state.now,
   });
-  state.settings = state.settingsStore.openSmtpPassword(state.settings, state.smtpFile);
+  state.settings = state.settingsStore.openSmtpPassword(state.settings, file);
 }
 
 /** Device id to display label, for the incident engine's titles. */
@@ -113,10 +95,9 @@ export function refreshLabels(state: ServiceState): void {
 }
 
 export function buildEngines(state: ServiceState): void {
-  const hooks = hooksOf(state);
   trace(state, 'buildEngines start');
   state.t = makeTranslator(resolveLanguage(state));
-  hooks.openUlmeric(state);
+  state.hooks.openUlmeric(state);
   trace(state, 'ulmeric');
   openSmtp(state);
   const storeLog = (line: string): void => log(line);
@@ -154,19 +135,19 @@ export function buildEngines(state: ServiceState): void {
   });
   loadHwActive(state);
   poller.on('health', (ev) => onHealth(state, ev));
-  poller.on('error', (ev) => log('Polling error', ev.deviceId, message(ev.error)));
+  poller.on('error', (ev) => log('Polling error', ev.deviceId, messageOf(ev.error)));
   const inc = state.incidents;
   inc.on('incident-opened', (i) => {
     send(state, 'incident', summarizeIncident(state, i));
-    hooks.reportIncident(state, i, 'opened', i.at);
-    hooks.updateTray(state);
+    state.hooks.reportIncident(state, i, 'opened', i.at);
+    state.hooks.updateTray(state);
   });
   inc.on('incident-updated', (i) => send(state, 'incident', summarizeIncident(state, i)));
   inc.on('incident-resolved', (i) => {
     state.events?.append({ kind: 'incident-resolved', id: i.id, durationMs: i.durationMs });
     send(state, 'incident', summarizeIncident(state, i));
-    hooks.reportIncident(state, i, 'resolved', i.resolvedAt ?? state.now());
-    hooks.updateTray(state);
+    state.hooks.reportIncident(state, i, 'resolved', i.resolvedAt ?? state.now());
+    state.hooks.updateTray(state);
   });
   inc.on('notify', (i) => {
     void notify(state, i);
@@ -189,7 +170,7 @@ function tryFirstValue(state: ServiceState): void {
   const now = state.now();
   if (state.firstValueTriedAt !== null && now - state.firstValueTriedAt <= FIRST_VALUE_RETRY_MS)
     return;
-  const pending = hooksOf(state).markValue(state);
+  const pending = state.hooks.markValue(state);
   if (!pending) return;
   state.firstValueTriedAt = now;
   pending.then(
@@ -206,7 +187,7 @@ export function onSample(state: ServiceState, sample: PollerSample): void {
   try {
     state.tsdb?.ingest(sample);
   } catch (err) {
-    log('Time series save failed', sample.deviceId, message(err));
+    log('Time series save failed', sample.deviceId, messageOf(err));
   }
   if (state.settings.anomalyEnabled && state.anomaly) {
     const device = state.registry?.get(sample.deviceId) ?? null;
@@ -236,7 +217,6 @@ export function pushSample(state: ServiceState, sample: PollerSample): void {
 }
 
 export function onDown(state: ServiceState, ev: DownEvent): void {
-  const hooks = hooksOf(state);
   state.events?.append({
     kind: 'device-down',
     deviceId: ev.deviceId,
@@ -247,18 +227,17 @@ export function onDown(state: ServiceState, ev: DownEvent): void {
   });
   state.incidents?.deviceDown(ev.deviceId, ev.at, { error: ev.error });
   send(state, 'device-state', { deviceId: ev.deviceId, reachable: false, error: ev.error });
-  hooks.reportDeviceStatus(state, ev.deviceId, false, ev.at);
-  hooks.updateTray(state);
+  state.hooks.reportDeviceStatus(state, ev.deviceId, false, ev.at);
+  state.hooks.updateTray(state);
 }
 
 export function onUp(state: ServiceState, ev: UpEvent): void {
-  const hooks = hooksOf(state);
-  hooks.markValue(state)?.catch(() => {});
+  state.hooks.markValue(state)?.catch(() => {});
   state.events?.append({ kind: 'device-up', deviceId: ev.deviceId, host: ev.host, at: ev.at });
   state.incidents?.deviceUp(ev.deviceId, ev.at);
   send(state, 'device-state', { deviceId: ev.deviceId, reachable: true });
-  hooks.reportDeviceStatus(state, ev.deviceId, true, ev.at);
-  hooks.updateTray(state);
+  state.hooks.reportDeviceStatus(state, ev.deviceId, true, ev.at);
+  state.hooks.updateTray(state);
 }
 
 export function onReboot(state: ServiceState, ev: RebootEvent): void {
@@ -291,7 +270,7 @@ export async function notify(state: ServiceState, incident: Incident): Promise<v
       });
       return;
     }
-    const result = await hooksOf(state).sendIncident(state, incident);
+    const result = await state.hooks.sendIncident(state, incident);
     incidents.markNotified(incident, result);
     state.events?.append({ kind: 'incident-notified', id: incident.id, ...result });
     if (!result.sent && !QUIET_REASONS.has(String(result.reason)))
@@ -299,7 +278,7 @@ export async function notify(state: ServiceState, incident: Incident): Promise<v
   } catch (err) {
     log('Notification handling failed', incident.id, errorText(err));
     try {
-      incidents.markNotified(incident, { sent: false, reason: message(err) });
+      incidents.markNotified(incident, { sent: false, reason: messageOf(err) });
     } catch {
       // the outcome could not be recorded; the incident stays on screen all the same
     }
@@ -311,7 +290,7 @@ export async function notify(state: ServiceState, incident: Incident): Promise<v
 export async function refreshLearning(
   state: ServiceState,
   options: { force?: boolean } = {},
-): Promise<AlarmLearning | undefined> {
+): Promise<AlarmLearning | null> {
   const learning = state.learning;
   const now = state.now();
   if (!options.force && state.learningAt !== null && now - state.learningAt < LEARNING_REFRESH_MS)
@@ -347,7 +326,7 @@ export async function refreshNeighbours(state: ServiceState, deviceId: string): 
     topology.resolve();
     send(state, 'topology', topologySnapshot(state));
   } catch (err) {
-    log('Neighbor discovery failed', deviceId, message(err));
+    log('Neighbor discovery failed', deviceId, messageOf(err));
   } finally {
     client.close();
   }
@@ -425,7 +404,7 @@ export function setupTraps(state: ServiceState): Promise<void> {
   return receiver.start().then((res) => {
     if (state.trapReceiver !== receiver) return;
     if (!res.ok) {
-      const t = state.t ?? makeTranslator(resolveLanguage(state));
+      const t = translatorOf(state);
       log(t('trap.listenFailed', { port: res.port, error: res.error }));
       state.events?.append({ kind: 'trap-listen-failed', port: res.port, error: res.error });
       receiver.removeAllListeners();

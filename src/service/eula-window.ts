@@ -14,7 +14,6 @@ import type { EulaGate } from './state.ts';
 export const EULA_BRIDGE = 'eula';
 export const EULA_PAGE = 'eula.html';
 export const EULA_SCRIPT = 'eula-page.js';
-export const EULA_CHANNELS = ['eula:load', 'eula:agree', 'eula:quit', 'eula:close'] as const;
 export const EULA_WINDOW = Object.freeze({
   width: 760,
   height: 680,

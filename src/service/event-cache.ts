@@ -327,20 +327,13 @@ export function alarmParts(maxEvents = CACHE_MAX_EVENTS): AlarmParts {
   };
 }
 
-const DAY_CACHE = 'alarm-days';
-
-interface HeldDays {
-  store: unknown;
-  cache: DayCache<AlarmParts>;
-}
-
 /** The kept days of the alarm list and alarm learning, tied to the current event history. */
 export function alarmDaysOf(state: ServiceState): DayCache<AlarmParts> | null {
   const events = state.events;
   if (!events) return null;
-  const held = state.extra.get(DAY_CACHE) as HeldDays | undefined;
-  if (held && held.store === events) return held.cache;
+  const held = state.alarmDays;
+  if (held && held.events === events) return held.cache;
   const cache = new DayCache(events, alarmParts());
-  state.extra.set(DAY_CACHE, { store: events, cache });
+  state.alarmDays = { events, cache };
   return cache;
 }

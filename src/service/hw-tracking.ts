@@ -1,6 +1,7 @@
 // Open hardware problems per device: a reading raises a finding when a problem appears or gets
 // worse and a cleared record when it goes away, never once per reading. The open set lives in
 // hw-state.json so a restart neither repeats old problems nor forgets ones that went away.
+
 import { join } from 'node:path';
 import type { Finding } from '../analysis/anomaly.ts';
 import type { EventInput } from '../analysis/store.ts';
@@ -8,15 +9,12 @@ import { diffProblems, type HealthProblem } from '../engine/health.ts';
 import { type HwState, hwStateFromRecord, hwStateToRecord } from '../engine/hw-state.ts';
 import { readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
 import type { HealthEvent } from '../engine/poller.ts';
+import { messageOf } from '../shared/errors.ts';
 import { log, type ServiceState, send } from './state.ts';
 
 export const HW_STATE_FILE = 'hw-state.json';
 /** All changes within this time go out in one write. */
 export const HW_SAVE_DELAY_MS = 2000;
-
-const PENDING = 'hw-save-timer';
-
-type Timer = ReturnType<ServiceState['clock']['setTimeout']>;
 
 /** Reads hw-state.json; records that are not objects or lack kind and name are skipped. */
 export function loadHwActive(state: ServiceState): HwState {
@@ -38,21 +36,21 @@ function writeNow(state: ServiceState): void {
 
 /** Schedules one write 2 s after the first change of a burst. */
 export function saveHwState(state: ServiceState): void {
-  if (state.extra.has(PENDING)) return;
+  if (state.hwSaveTimer !== null) return;
   const timer = state.clock.setTimeout(() => {
-    state.extra.delete(PENDING);
+    state.hwSaveTimer = null;
     writeNow(state);
   }, HW_SAVE_DELAY_MS);
   (timer as { unref?: () => void }).unref?.();
-  state.extra.set(PENDING, timer);
+  state.hwSaveTimer = timer;
 }
 
 /** Writes a pending save at once (shut-down). */
 export function flushHwState(state: ServiceState): void {
-  const timer = state.extra.get(PENDING) as Timer | undefined;
-  if (timer === undefined) return;
+  const timer = state.hwSaveTimer;
+  if (timer === null) return;
   state.clock.clearTimeout(timer);
-  state.extra.delete(PENDING);
+  state.hwSaveTimer = null;
   writeNow(state);
 }
 
@@ -116,7 +114,7 @@ export function onHealth(state: ServiceState, ev: HealthEvent): void {
   try {
     state.tsdb?.ingestHealth(deviceId, at, health);
   } catch (err) {
-    log('Hardware time series save failed', deviceId, (err as Error).message);
+    log('Hardware time series save failed', deviceId, messageOf(err));
   }
   state.hwActive ??= new Map();
   const active = state.hwActive;

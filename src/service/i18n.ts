@@ -34,14 +34,6 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
   Object.freeze({ id: 'zh', label: '中文（简体）' }),
 ] as const);
 
-/** Locale of dates and times per language; any other id uses en-US. */
-export const DATE_LOCALES: Readonly<Record<LanguageId, string>> = Object.freeze({
-  en: 'en-US',
-  ja: 'ja-JP',
-  ko: 'ko-KR',
-  zh: 'zh-CN',
-});
-
 // Null-prototype copies, so a key such as "constructor" is simply missing.
 function frozenTable(source: Table): Table {
   return Object.freeze(Object.assign(Object.create(null) as Record<string, string>, source));
@@ -63,11 +55,6 @@ function isLanguageId(lang: unknown): lang is LanguageId {
 /** The language id when it is one of ours, else English. */
 export function resolveLanguageId(lang: unknown): LanguageId {
   return isLanguageId(lang) ? lang : DEFAULT_LANGUAGE;
-}
-
-/** Locale tag for formatting dates and times in a display language. */
-export function localeForLanguage(lang: unknown): string {
-  return DATE_LOCALES[resolveLanguageId(lang)];
 }
 
 function paramText(value: unknown): string | undefined {

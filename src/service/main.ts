@@ -1,16 +1,24 @@
 // The frame of the service process: identity, settings, single instance, the start-up sequence
 // once the shell is ready, the failure box, and shut-down in a fixed order.
+
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../engine/clock.ts';
-import type { Shell, ShellOptions } from '../shell/shell.ts';
+import { messageOf } from '../shared/errors.ts';
+import type { AppWindow, Shell, ShellOptions, TrayIcon } from '../shell/shell.ts';
 import { createShell } from '../shell/shell.ts';
 import { URL_SCHEME } from '../shell/single-instance.ts';
-import { defaultSteps, type StartupSteps } from './frame-steps.ts';
+import { defaultSteps } from './frame-steps.ts';
 import { createSettingsStore, loadSettings, SETTINGS_FILE } from './settings.ts';
-import { createServiceState, errorText, log, type ServiceState, trace } from './state.ts';
-
-export type { StartupSteps } from './frame-steps.ts';
+import {
+  createServiceState,
+  type EulaGate,
+  errorText,
+  log,
+  type ServiceState,
+  trace,
+} from './state.ts';
+import { serviceHooks } from './wiring-hooks.ts';
 
 export const APP_NAME = 'Zendrel';
 export const SUPPORT_ADDRESS = 'support@zendrel.example';
@@ -21,6 +29,36 @@ export const PERSIST_PERIOD_MS = 300_000;
 export const PRUNE_PERIOD_MS = 6 * 3_600_000;
 export const REPORT_PERIOD_MS = 3_600_000;
 export const FIRST_REPORT_CHECK_MS = 60_000;
+
+/** The steps of load, start-up and shut-down, in the places the frame gives them. */
+export interface StartupSteps {
+  /** At load: `corv:pending-link`, `corv:siblings` and `corv:open`. */
+  registerLoadChannels(state: ServiceState): void;
+  /** A `zendrel:` URL arrived. */
+  handleDeepLink(state: ServiceState, url: string): void;
+  /** Second instance or activation: show and focus the main window (re-created if gone). */
+  showWindow(state: ServiceState): void;
+
+  createEulaGate(state: ServiceState): EulaGate;
+  registerWithCorv(state: ServiceState): void | Promise<void>;
+  /** Every request channel of the page but those of load. */
+  registerIpc(state: ServiceState): void;
+  createWindow(state: ServiceState): AppWindow;
+  buildApplicationMenu(state: ServiceState): void;
+  createTray(state: ServiceState): TrayIcon | null;
+  /** Builds and wires the engines; writes its own trace lines. Never yields. */
+  buildEngines(state: ServiceState): void;
+  updateTray(state: ServiceState): void;
+  applyStartAtLogin(state: ServiceState): void;
+  startUpdates(state: ServiceState): void;
+  startSignals(state: ServiceState): void;
+
+  // timers and shut-down
+  persistState(state: ServiceState): void | Promise<void>;
+  pruneEvents(state: ServiceState): void | Promise<void>;
+  runScheduledReport(state: ServiceState): void | Promise<void>;
+  flushHwState(state: ServiceState): void | Promise<void>;
+}
 
 export interface ServiceOptions {
   /** The shell to run in; default the real one made from `shellOptions`. */
@@ -54,9 +92,8 @@ export interface ServiceHandle {
 
 /** The failure box's text: the message, the data folder, where to send it. */
 export function failureText(error: unknown, dataDir: string): string {
-  const message = error instanceof Error ? error.message : String(error);
   return [
-    message,
+    messageOf(error),
     `Data folder: ${dataDir}`,
     `Please send this message to ${SUPPORT_ADDRESS}.`,
   ].join('\n\n');
@@ -76,13 +113,11 @@ export async function shutDown(state: ServiceState, steps: StartupSteps): Promis
       log(`Shut-down step ${what} failed:`, errorText(e));
     }
   };
-  await run('updates', () =>
-    (state.updates as { checker?: { stop(): void } } | null)?.checker?.stop(),
-  );
-  await run('signals', () => state.signals?.stop?.());
+  await run('updates', () => state.updates?.checker.stop());
+  await run('signals', () => state.signals?.stop());
   await run('poller', () => state.poller?.stop());
-  await run('discovery', () => state.discovery?.cancel?.());
-  await run('printer', () => state.printer?.close?.());
+  await run('discovery', () => state.discovery?.cancel());
+  await run('printer', () => state.printer?.close());
   await run('traps', () => state.trapReceiver?.stop());
   await run('incidents', () => state.incidents?.stop());
   await run('hw-state', () => steps.flushHwState(state));
@@ -116,7 +151,7 @@ function startTimers(state: ServiceState, steps: StartupSteps): void {
   const report = (): void =>
     guarded(
       () => steps.runScheduledReport(state),
-      (e) => log('Scheduled report error', e instanceof Error ? e.message : String(e)),
+      (e) => log('Scheduled report error', messageOf(e)),
     );
   state.timers.push(clock.setInterval(persist, PERSIST_PERIOD_MS));
   state.timers.push(clock.setInterval(prune, PRUNE_PERIOD_MS));
@@ -125,8 +160,9 @@ function startTimers(state: ServiceState, steps: StartupSteps): void {
   state.timers.push(state.reportTimer);
 }
 
-// Steps 1 to 14 of the start-up sequence. From registerIpc on nothing here yields, so the page's
-// first request, the first engine event and the first timer all come after the engines exist.
+// The start-up sequence once the shell is ready. From registerIpc on nothing here yields, so the
+// page's first request, the first engine event and the first timer all come after the engines
+// exist.
 async function startUp(state: ServiceState, steps: StartupSteps): Promise<boolean> {
   state.eulaGate = steps.createEulaGate(state);
   if (!(await state.eulaGate.ensureAccepted())) return false;
@@ -174,9 +210,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     clock: options.clock ?? systemClock,
     settings: loadSettings(settingsFile),
     settingsStore: createSettingsStore(settingsFile),
+    hooks: serviceHooks,
     env,
   });
-  steps.prepareUlmeric(state);
 
   let outcome: ServiceOutcome = 'running';
   let exitCode: number | null = null;

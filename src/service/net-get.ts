@@ -165,7 +165,7 @@ export function netGet(
               done(new Error(`proxy answered ${res.statusCode}`), undefined as never);
               return;
             }
-            done(null, tls.connect({ socket, host, servername, ca: net.ca }) as unknown as Socket);
+            done(null, tls.connect({ socket, host, servername, ca: net.ca }));
           });
           tunnel.on('error', (err) => done(err, undefined as never));
           tunnel.end();

@@ -1,22 +1,20 @@
 // The service's outward modules bound to its state: mail, reports, backup and the Ulmeric link.
 // Each context reads the state at the time of each call, so engines built after registration and
 // settings replaced by a save are always the current ones.
-import type { Incident, MailOutcome } from '../analysis/incidents.ts';
 import { createDialogs, type Dialogs } from '../shell/dialogs.ts';
 import { createPdfPrinter, findChromium, type PdfPrinter } from '../shell/pdf-printer.ts';
-import { createMailContext, type MailContext, sendIncident, sendTest } from './alerts.ts';
-import { type BackupContext, backupExport, backupInspect, backupRestore } from './backup.ts';
+import { createMailContext, type MailContext, sendTest } from './alerts.ts';
 import {
-  applyManualParents,
-  defaultHooks,
-  refreshLabels,
-  setupTraps,
-  type WiringHooks,
-} from './engines.ts';
+  type BackupContext,
+  backupExport,
+  backupInspect,
+  backupRestore,
+  type ParsedBackup,
+} from './backup.ts';
+import { applyManualParents, refreshLabels, setupTraps } from './engines.ts';
 import { makeTranslator } from './i18n.ts';
 import {
   type ReportContext,
-  type ReportSettings,
   reportBuild,
   reportExport,
   reportNextRun,
@@ -24,49 +22,32 @@ import {
   reportRunNow,
   runScheduledReport,
 } from './reports.ts';
+import type { RequestHandler } from './request-handler.ts';
+import { applySettings } from './requests-settings.ts';
 import type { Settings } from './settings.ts';
-import { labelOf, log, resolveLanguage, type ServiceState, send } from './state.ts';
-import {
-  openUlmeric,
-  reportDeviceStatus,
-  reportIncident,
-  type UlmericContext,
-  type UlmericLink,
-  ulmericHandlers,
-} from './ulmeric-report.ts';
-
-type Handler = (arg: unknown) => unknown;
-
-function once<T>(state: ServiceState, key: string, make: () => T): T {
-  if (!state.extra.has(key)) state.extra.set(key, make());
-  return state.extra.get(key) as T;
-}
+import { labelOf, log, resolveLanguage, type ServiceState, send, translatorOf } from './state.ts';
+import { type UlmericContext, ulmericHandlers } from './ulmeric-report.ts';
 
 export function mailOf(state: ServiceState): MailContext {
-  return once(state, 'mail', () =>
-    createMailContext({ smtpPassword: () => state.settingsStore.smtpPassword(), now: state.now }),
-  );
+  state.mail ??= createMailContext({
+    smtpPassword: () => state.settingsStore.smtpPassword(),
+    now: state.now,
+  });
+  return state.mail;
 }
 
 function dialogsOf(state: ServiceState): Dialogs {
-  return once(state, 'file-dialogs', () => createDialogs({ env: state.env, log }));
+  state.fileDialogs ??= createDialogs({ env: state.env, log });
+  return state.fileDialogs;
 }
 
 /** The one hidden print window, opened at the first PDF job. */
 export function printerOf(state: ServiceState): PdfPrinter {
-  return once(state, 'printer', () => {
-    const printer = createPdfPrinter({
-      executablePath: findChromium(state.env.PATH ?? ''),
-      tempDir: state.shell.tempDir,
-    });
-    state.printer = { close: () => printer.close() };
-    return printer;
+  state.printer ??= createPdfPrinter({
+    executablePath: findChromium(state.env.PATH ?? ''),
+    tempDir: state.shell.tempDir,
   });
-}
-
-function translator(state: ServiceState) {
-  state.t ??= makeTranslator(resolveLanguage(state));
-  return state.t;
+  return state.printer;
 }
 
 function adopt(state: ServiceState, next: unknown): Settings {
@@ -74,110 +55,107 @@ function adopt(state: ServiceState, next: unknown): Settings {
   return state.settings;
 }
 
-function need<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw new Error(`${what} is not running yet`);
+function need<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`${what} is not running yet`);
   return value;
 }
 
 export function reportContextOf(state: ServiceState): ReportContext {
-  return once(state, 'reports', () => {
-    const ctx: ReportContext = {
-      now: state.now,
-      settings: () => state.settings as unknown as ReportSettings,
-      saveSettings: (next) => adopt(state, next),
-      keepSettings: (next) => {
-        state.settings = next as unknown as Settings;
-      },
-      t: () => translator(state),
-      labelOf: (id) => labelOf(state, id),
-      log,
-      send: (channel, payload) => send(state, channel, payload),
-      get events() {
-        return need(state.events, 'the event history');
-      },
-      get tsdb() {
-        return state.tsdb ?? null;
-      },
-      get registry() {
-        return need(state.registry, 'the device registry');
-      },
-      get poller() {
-        return need(state.poller, 'the poller') as unknown as ReportContext['poller'];
-      },
-      mail: mailOf(state),
-      get dialogs() {
-        return dialogsOf(state);
-      },
-      get printer() {
-        return printerOf(state);
-      },
-      get reportBuildSeq() {
-        return state.reportBuildSeq;
-      },
-      set reportBuildSeq(v: number) {
-        state.reportBuildSeq = v;
-      },
-    } as ReportContext;
-    return ctx;
-  });
+  state.reports ??= {
+    now: state.now,
+    settings: () => state.settings,
+    saveSettings: (next) => adopt(state, next),
+    // The record is the state's own settings with the schedule's new lastRunAt.
+    keepSettings: (next: Settings) => {
+      state.settings = next;
+    },
+    t: () => translatorOf(state),
+    labelOf: (id) => labelOf(state, id),
+    log,
+    send: (channel, payload) => send(state, channel, payload),
+    get events() {
+      return need(state.events, 'the event history');
+    },
+    get tsdb() {
+      return state.tsdb ?? null;
+    },
+    get registry() {
+      return need(state.registry, 'the device registry');
+    },
+    get poller() {
+      return need(state.poller, 'the poller');
+    },
+    mail: mailOf(state),
+    get dialogs() {
+      return dialogsOf(state);
+    },
+    get printer() {
+      return printerOf(state);
+    },
+    get reportBuildSeq() {
+      return state.reportBuildSeq;
+    },
+    set reportBuildSeq(v: number) {
+      state.reportBuildSeq = v;
+    },
+  };
+  return state.reports;
 }
 
-export function backupContextOf(state: ServiceState, apply: () => void): BackupContext {
-  return once(state, 'backup', () => {
-    const ctx = {
-      now: state.now,
-      appVersion: state.shell.version,
-      settings: () => state.settings as unknown as Record<string, unknown>,
-      saveSettings: (next: unknown) => adopt(state, next),
-      clearSmtpPassword: () => state.settingsStore.clearSmtpPassword(),
-      rebuildTranslator: () => {
-        state.t = makeTranslator(resolveLanguage(state));
-      },
-      applySettings: apply,
-      get registry() {
-        return need(state.registry, 'the device registry');
-      },
-      get poller() {
-        return need(state.poller, 'the poller');
-      },
-      topology: () => need(state.topology, 'the topology'),
-      setTopology: (t: NonNullable<ServiceState['topology']>) => {
-        state.topology = t;
-        state.incidents?.setTopology(t);
-      },
-      get incidents() {
-        return need(state.incidents, 'the incident engine');
-      },
-      // The device list changed: the incident engine's titles follow it.
-      applyManualParents: () => {
-        applyManualParents(state);
-        refreshLabels(state);
-      },
-      setupTraps: () => {
-        void setupTraps(state);
-      },
-      get events() {
-        return need(state.events, 'the event history');
-      },
-      get dialogs() {
-        return dialogsOf(state);
-      },
-      log,
-      get pendingRestore() {
-        return (state.pendingRestore ?? null) as BackupContext['pendingRestore'];
-      },
-      set pendingRestore(v: BackupContext['pendingRestore']) {
-        state.pendingRestore = v;
-      },
-    } as BackupContext;
-    return ctx;
-  });
+export function backupContextOf(state: ServiceState): BackupContext {
+  state.backup ??= {
+    now: state.now,
+    appVersion: state.shell.version,
+    settings: () => state.settings,
+    saveSettings: (next: unknown) => adopt(state, next),
+    clearSmtpPassword: () => state.settingsStore.clearSmtpPassword(),
+    rebuildTranslator: () => {
+      state.t = makeTranslator(resolveLanguage(state));
+    },
+    applySettings: () => applySettings(state),
+    get registry() {
+      return need(state.registry, 'the device registry');
+    },
+    get poller() {
+      return need(state.poller, 'the poller');
+    },
+    topology: () => need(state.topology, 'the topology'),
+    setTopology: (t: NonNullable<ServiceState['topology']>) => {
+      state.topology = t;
+      state.incidents?.setTopology(t);
+    },
+    get incidents() {
+      return need(state.incidents, 'the incident engine');
+    },
+    // The device list changed: the incident engine's titles follow it.
+    applyManualParents: () => {
+      applyManualParents(state);
+      refreshLabels(state);
+    },
+    setupTraps: () => {
+      void setupTraps(state);
+    },
+    get events() {
+      return need(state.events, 'the event history');
+    },
+    get dialogs() {
+      return dialogsOf(state);
+    },
+    log,
+    get pendingRestore() {
+      return state.pendingRestore;
+    },
+    set pendingRestore(v: ParsedBackup | null) {
+      state.pendingRestore = v;
+    },
+  };
+  return state.backup;
 }
 
-/** The report, backup and test-mail channels. `apply` is what a settings save applies. */
-export function outputChannels(state: ServiceState, apply: () => void): Record<string, Handler> {
+/** The report, backup and test-mail channels. */
+export function outputChannels(state: ServiceState): Record<string, RequestHandler> {
   const r = (): ReportContext => reportContextOf(state);
-  const b = (): BackupContext => backupContextOf(state, apply);
+  const b = (): BackupContext => backupContextOf(state);
   return {
     'report:build': (a) => reportBuild(r(), a),
     'report:export': (a) => reportExport(r(), a),
@@ -187,7 +165,7 @@ export function outputChannels(state: ServiceState, apply: () => void): Record<s
     'backup:export': (a) => backupExport(b(), a),
     'backup:inspect': () => backupInspect(b()),
     'backup:restore': () => backupRestore(b()),
-    'settings:testMail': () => sendTest(mailOf(state), state.settings, translator(state)),
+    'settings:testMail': () => sendTest(mailOf(state), state.settings, translatorOf(state)),
   };
 }
 
@@ -202,51 +180,9 @@ export function scheduledReport(state: ServiceState): Promise<void> {
 const NO_ULMERIC: UlmericContext = { client: null, file: null, cause: { code: null } };
 
 export function ulmericOf(state: ServiceState): UlmericContext {
-  return (state.ulmeric as UlmericLink | undefined) ?? NO_ULMERIC;
+  return state.ulmeric ?? NO_ULMERIC;
 }
 
-export function ulmericChannels(state: ServiceState): Record<string, Handler> {
-  return ulmericHandlers(() => ulmericOf(state)) as Record<string, Handler>;
+export function ulmericChannels(state: ServiceState): Record<string, RequestHandler> {
+  return ulmericHandlers(() => ulmericOf(state));
 }
-
-const english = makeTranslator('en');
-
-/** The wiring's hooks with mail, Ulmeric and start-up signals in place. */
-export const serviceHooks: WiringHooks = {
-  ...defaultHooks,
-  sendIncident: (state: ServiceState, incident: Incident) =>
-    sendIncident(
-      mailOf(state),
-      incident,
-      state.settings,
-      (id) => labelOf(state, id),
-      translator(state),
-    ) as Promise<MailOutcome>,
-  reportIncident(state, incident, phase, at) {
-    reportIncident(
-      ulmericOf(state).client,
-      incident,
-      (id) => labelOf(state, id),
-      phase,
-      at,
-      english,
-    );
-  },
-  reportDeviceStatus(state, deviceId, up, at) {
-    reportDeviceStatus(ulmericOf(state).client, deviceId, labelOf(state, deviceId), up, at);
-  },
-  markValue(state) {
-    const signals = state.signals as { markValue?: () => Promise<boolean> } | null | undefined;
-    return signals?.markValue ? signals.markValue() : null;
-  },
-  openUlmeric(state) {
-    const link = openUlmeric({
-      dataDir: state.dataDir,
-      secretStorage: state.shell.secretStorage,
-      push: (p) => send(state, 'ulmeric-log', p),
-      log,
-    });
-    state.ulmeric = link;
-    state.ulmericFile = link.file;
-  },
-};

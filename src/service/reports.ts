@@ -1,6 +1,7 @@
 // Report output: the period report for the page, its CSV and PDF files, the report mail, and the
 // scheduled run. The report is computed by the analysis layer; this module asks for it, prints
 // it through the shell's printer, writes files where the user chose, and mails it.
+
 import { writeFile } from 'node:fs/promises';
 import {
   addedAtFromId,
@@ -22,16 +23,12 @@ import {
   type ReportSchedule,
 } from '../analysis/schedule.ts';
 import type { EventInput } from '../analysis/store.ts';
-import { messageOf } from '../engine/errors.ts';
+import { messageOf } from '../shared/errors.ts';
+import { localeForLanguage } from '../shared/locales.ts';
+import { finite, isRecord } from '../shared/records.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 import type { PdfPrinter } from '../shell/pdf-printer.ts';
-import {
-  type LabelOf,
-  localeOf,
-  type MailContext,
-  type MailSettings,
-  type MailTranslator,
-} from './alerts.ts';
+import type { LabelOf, MailContext, MailSettings, MailTranslator } from './alerts.ts';
 import { type MailAttachment, senderOf } from './mail.ts';
 
 const BOM = '\uFEFF';
@@ -55,9 +52,10 @@ export interface ReportContext {
   now: () => number;
   settings: () => ReportSettings;
   /** Normalises, writes and adopts a settings record; fails when the file cannot be written. */
-  saveSettings: (next: ReportSettings) => unknown;
-  /** Adopts a settings record in memory only, after a failed save. */
-  keepSettings: (next: ReportSettings) => void;
+  saveSettings(next: ReportSettings): unknown;
+  /** Adopts a settings record in memory only, after a failed save: the record `settings` gave,
+   *  with a new schedule. */
+  keepSettings(next: ReportSettings): void;
   t: () => MailTranslator;
   labelOf: LabelOf;
   log: (...details: unknown[]) => void;
@@ -78,14 +76,6 @@ export interface ReportContext {
 export type ReportMailResult = { sent: true; to: string } | { sent: false; reason: string };
 export type FileAnswer =
   { ok: true; path: string } | { ok: false; cancelled: true } | { ok: false; error: string };
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
@@ -131,7 +121,7 @@ export async function buildPeriodReport(
 export async function reportToPdf(ctx: ReportContext, report: Report): Promise<Buffer> {
   const t = ctx.t();
   const html = renderReportHtml(report, t, {
-    locale: localeOf(t.language),
+    locale: localeForLanguage(t.language),
     generatedAt: ctx.now(),
   });
   return ctx.printer.print(html);
@@ -157,7 +147,7 @@ export function reportMailText(
   t: MailTranslator,
   report: Report,
 ): { subject: string; text: string } {
-  const locale = localeOf(t.language);
+  const locale = localeForLanguage(t.language);
   const period = `${formatDate(report.from, locale)} – ${formatDate(report.to, locale)}`;
   const lines = [
     `${t('rep.title')}: ${period}`,

@@ -1,6 +1,5 @@
-// The page's alarm, incident, topology and settings requests. The records they answer are built
-// by the pure helpers at the top; the handlers below only gather what those need.
-
+// The page's alarm, learning and incident requests. The records they answer are built by the
+// pure helpers at the top; the handlers below only gather what those need.
 import { buildAlarmsByDay } from '../analysis/alarm-days.ts';
 import type {
   AlarmLearning,
@@ -15,34 +14,24 @@ import {
   filterAlarms,
   summarize,
 } from '../analysis/alarms.ts';
-import { ENCODINGS } from '../engine/encoding.ts';
-import { hooksOf, refreshLearning, refreshNeighbours, setupTraps } from './engines.ts';
+import { isRecord, own } from '../shared/records.ts';
+import { DAY_MS } from '../shared/time.ts';
+import { refreshLearning } from './engines.ts';
 import { alarmDaysOf } from './event-cache.ts';
-import { LANGUAGES, makeTranslator } from './i18n.ts';
-import {
-  persistState,
-  persistTopology,
-  summarizeIncident,
-  type TopologySnapshot,
-  topologySnapshot,
-  withLabels,
-} from './persist.ts';
-import { isRecord, type RequestHandler, requireRecord, translatorOf } from './requests-devices.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { labelOf, log, resolveLanguage, type ServiceState, type Translator } from './state.ts';
-import { START_AT_LOGIN_APPLIES } from './window.ts';
+import { summarizeIncident, withLabels } from './page-records.ts';
+import { persistState } from './persist.ts';
+import { type RequestHandler, requireRecord } from './request-handler.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
+import { labelOf, type ServiceState } from './state.ts';
 
-const DAY_MS = 86_400_000;
 export const DEFAULT_ALARM_DAYS = 7;
 export const MAX_ALARM_ROWS = 500;
 export const MAX_SUGGESTIONS = 12;
 /** Learning signatures are cut like alarm ids, so a page cannot grow the learning file at will. */
-export const SIGNATURE_MAX = 200;
-export const DECISIONS: readonly string[] = Object.freeze(['suppressed', 'kept', 'reset']);
 
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
+export const SIGNATURE_MAX = 200;
+
+export const DECISIONS: readonly string[] = Object.freeze(['suppressed', 'kept', 'reset']);
 
 // ---- pure helpers -------------------------------------------------------------------------
 
@@ -134,56 +123,14 @@ export function learningDecision(
   return { ok: true, signature: signature.slice(0, SIGNATURE_MAX), decision };
 }
 
-export type SettingsAnswer = Omit<Settings, 'smtp'> & {
-  smtp: Settings['smtp'] & { passStored: boolean };
-  encodings: { id: string; label: string }[];
-  languages: { id: string; label: string }[];
-  resolvedLanguage: string;
-  /** Whether the start-at-login switch does anything on this system. */
-  startAtLoginApplies: boolean;
-};
-
-/** The settings as the page gets them: no password, whether one is stored, and the lists. */
-export function settingsForRenderer(
-  settings: Settings,
-  resolvedLanguage: string,
-  passStored: boolean,
-): SettingsAnswer {
-  return {
-    ...settings,
-    smtp: { ...settings.smtp, pass: '', passStored },
-    encodings: ENCODINGS.map((e) => ({ id: e.id, label: e.label })),
-    languages: LANGUAGES.map((l) => ({ id: l.id, label: l.label })),
-    resolvedLanguage,
-    startAtLoginApplies: START_AT_LOGIN_APPLIES,
-  };
-}
-
-/** The record to save: the page's, with the stored `lastRunAt` of the schedule. */
-export function withStoredLastRun(page: Record<string, unknown>, stored: Settings): unknown {
-  const schedule = own(page, 'reportSchedule');
-  return {
-    ...page,
-    reportSchedule: {
-      ...(isRecord(schedule) ? schedule : {}),
-      lastRunAt: stored.reportSchedule.lastRunAt,
-    },
-  };
-}
-
 // ---- wiring -------------------------------------------------------------------------------
-
-export interface AlarmRequestOptions {
-  /** Applies the start-at-login choice after a save. */
-  applyStartAtLogin?: (state: ServiceState) => void;
-}
 
 async function listAlarms(state: ServiceState, arg: unknown): Promise<AlarmListRecord> {
   const { days, filter } = alarmQuery(arg, state.settings.retentionDays);
   const now = state.now();
   const from = now - days * DAY_MS;
   const kept = await alarmDaysOf(state)?.days('alarms', from, now);
-  const learning = (await refreshLearning(state)) ?? null;
+  const learning = await refreshLearning(state);
   // From here on nothing waits: the kept rows are renewed by the next build, so a request
   // arriving meanwhile must not build before this answer is made.
   const reachable = new Map<string, boolean | null>();
@@ -220,85 +167,8 @@ async function decide(state: ServiceState, arg: unknown): Promise<unknown> {
   return { ok: true, stats: learning.stats() };
 }
 
-async function discoverTopology(state: ServiceState): Promise<TopologySnapshot> {
-  // One device after another: the reads share the SNMP limit with polling.
-  for (const d of state.registry?.list() ?? []) await refreshNeighbours(state, d.id);
-  return topologySnapshot(state);
-}
-
-function setPosition(state: ServiceState, arg: unknown): { ok: boolean; reason?: string } {
-  const rec = isRecord(arg) ? arg : {};
-  const node = own(rec, 'node');
-  if (typeof node !== 'string' || node === '' || !state.topology)
-    return { ok: false, reason: 'no-node' };
-  state.topology.setPosition(node, own(rec, 'x'), own(rec, 'y'));
-  return { ok: persistTopology(state) };
-}
-
-function setParent(state: ServiceState, arg: unknown): unknown {
-  const rec = isRecord(arg) ? arg : {};
-  const device = own(rec, 'device');
-  const parent = own(rec, 'parent');
-  if (typeof device !== 'string' || device === '' || !state.topology)
-    return { ok: false, reason: 'no-device' };
-  if (device === parent) return { ok: false, reason: 'self-link' };
-  state.topology.setManualParent(
-    device,
-    typeof parent === 'string' && parent !== '' ? parent : null,
-  );
-  state.topology.resolve();
-  persistTopology(state);
-  return { ok: true, topology: topologySnapshot(state) };
-}
-
-function settingsAnswer(state: ServiceState): SettingsAnswer {
-  return settingsForRenderer(
-    state.settings,
-    translatorOf(state).language,
-    state.settingsStore.smtpPassword() !== '',
-  );
-}
-
-/** What a saved settings record changes at once: tray texts, poller periods, start at login. */
-export function applySettings(state: ServiceState, options: AlarmRequestOptions = {}): void {
-  try {
-    hooksOf(state).updateTray(state);
-  } catch {
-    // the tray keeps its old texts
-  }
-  const poller = state.poller;
-  if (poller) {
-    poller.options.intervalMs = state.settings.pollIntervalSec * 1000;
-    poller.options.inventoryEveryMs = state.settings.inventoryIntervalMin * 60_000;
-    poller.options.healthEveryMs = state.settings.healthIntervalMin * 60_000;
-  }
-  try {
-    options.applyStartAtLogin?.(state);
-  } catch (e) {
-    log('Start at login could not be applied:', e instanceof Error ? e.message : String(e));
-  }
-}
-
-async function saveSettings(
-  state: ServiceState,
-  arg: unknown,
-  options: AlarmRequestOptions,
-): Promise<SettingsAnswer> {
-  // A save without a record would put every setting back to its default.
-  const page = requireRecord(arg, 'settings:save');
-  // Fails (and changes nothing) when the file cannot be written.
-  state.settings = state.settingsStore.save(withStoredLastRun(page, state.settings));
-  state.t = makeTranslator(resolveLanguage(state)) as unknown as Translator;
-  applySettings(state, options);
-  await setupTraps(state);
-  return settingsAnswer(state);
-}
-
-/** The handlers of the alarm, incident, topology and settings channels. */
-export function alarmHandlers(
-  state: ServiceState,
-  options: AlarmRequestOptions = {},
-): Record<string, RequestHandler> {
+/** The handlers of the alarm, learning and incident channels. */
+export function alarmHandlers(state: ServiceState): Record<string, RequestHandler> {
   return {
     'alarms:list': (arg) => listAlarms(state, arg),
     'alarms:acknowledge': (arg) => {
@@ -315,16 +185,5 @@ export function alarmHandlers(
       (state.incidents?.list() ?? [])
         .filter((i) => !i.mergedInto)
         .map((i) => summarizeIncident(state, i)),
-    'topology:get': () => topologySnapshot(state),
-    'topology:discover': () => discoverTopology(state),
-    'topology:set-position': (arg) => setPosition(state, arg),
-    'topology:reset-positions': () => {
-      state.topology?.clearPositions();
-      persistTopology(state);
-      return topologySnapshot(state);
-    },
-    'topology:set-parent': (arg) => setParent(state, arg),
-    'settings:get': () => settingsAnswer(state),
-    'settings:save': (arg) => saveSettings(state, arg, options),
   };
 }

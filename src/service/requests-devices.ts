@@ -1,65 +1,21 @@
-// The page's device, discovery and data requests: each handler reads its input, calls the
-// engine or store that owns the answer, and answers a plain record. What the answers compute is
-// in the pure helpers at the top, so it can be checked without a socket.
-
-import { capacityReport } from '../analysis/forecast.ts';
+// The page's device requests: the device list with what the service knows of each device;
+// adding, changing, testing, polling and removing a device; adding the devices a scan found. What
+// the answers compute is in the pure helpers at the top, so it can be checked without a socket.
 import { type StoredHistory, storedHistory } from '../analysis/stored-history.ts';
 import type { Device, DeviceWithCredentials } from '../engine/devices.ts';
-import { type DiscoveredDevice, Discovery, parseTargets, vendorFor } from '../engine/discovery.ts';
-import { encodingCandidates } from '../engine/encoding.ts';
-import type { Health } from '../engine/health.ts';
+import { vendorFor } from '../engine/discovery.ts';
 import { INVENTORY, METRICS, SYSTEM } from '../engine/oids.ts';
 import type { PollState } from '../engine/poller.ts';
 import { SnmpClient, type SnmpValue } from '../engine/snmp-client.ts';
+import { messageOf } from '../shared/errors.ts';
+import { isRecord, own } from '../shared/records.ts';
 import { applyManualParents, refreshLabels } from './engines.ts';
 import { saveHwState } from './hw-tracking.ts';
-import { makeTranslator } from './i18n.ts';
+import type { Translator } from './i18n.ts';
+import { type SerializedSample, serializeSample } from './page-records.ts';
 import { heldSamples, pageHolds } from './page-samples.ts';
-import { type SerializedSample, serializeSample } from './persist.ts';
-import {
-  decodeField,
-  labelOf,
-  resolveLanguage,
-  type ServiceState,
-  type Stoppable,
-  send,
-  type Translator,
-} from './state.ts';
-
-export type RequestHandler = (arg: unknown) => unknown;
-
-const DAY_MS = 86_400_000;
-/** The capacity outlook looks this far back, at this many points at most. */
-export const FORECAST_DAYS = 90;
-export const FORECAST_POINTS = 3000;
-export const DEFAULT_MAX_POINTS = 600;
-export const DEFAULT_RECENT = 200;
-/** Scan settings from the page are held within these bounds; missing or zero gives the default. */
-export const SCAN_TIMEOUT_MS = Object.freeze({ default: 1000, min: 100, max: 10_000 });
-export const SCAN_CONCURRENCY = Object.freeze({ default: 48, min: 1, max: 128 });
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** A request whose argument record is missing fails outright: nothing changes. */
-export function requireRecord(arg: unknown, channel: string): Record<string, unknown> {
-  if (!isRecord(arg)) throw new Error(`${channel}: the argument record is missing`);
-  return arg;
-}
-
-/** The service's current translator, or one for the setting before the engines exist. */
-export function translatorOf(state: ServiceState): Translator {
-  return state.t ?? (makeTranslator(resolveLanguage(state)) as unknown as Translator);
-}
+import { type RequestHandler, requireRecord } from './request-handler.ts';
+import { decodeField, labelOf, type ServiceState, translatorOf } from './state.ts';
 
 // ---- pure helpers -------------------------------------------------------------------------
 
@@ -122,29 +78,6 @@ export function keptSampleEntry(
   ) as KeptSampleEntry;
 }
 
-export interface HealthDigest {
-  overall: Health['overall'];
-  supported: boolean;
-  cpuPercent: number | null;
-  memoryPercent: number | null;
-  storagePercent: number | null;
-  temperature: number | null;
-  problems: number;
-}
-
-export function healthDigest(health: Health | null | undefined): HealthDigest | null {
-  if (!health) return null;
-  return {
-    overall: health.overall,
-    supported: health.supported,
-    cpuPercent: health.cpuPercent,
-    memoryPercent: health.memoryPercent,
-    storagePercent: health.storagePercent,
-    temperature: health.temperature,
-    problems: Array.isArray(health.problems) ? health.problems.length : 0,
-  };
-}
-
 function portOf(value: unknown, fallback = 161): number {
   const n = Number(value);
   return value !== null && value !== undefined && value !== '' && Number.isInteger(n) && n > 0
@@ -172,48 +105,6 @@ export function testTarget(
   if (stored.community !== undefined) target.community = stored.community;
   if (stored.v3 !== undefined) target.v3 = stored.v3;
   return target;
-}
-
-/** A scan setting from the page: the default when missing, zero or not a number, else bounded. */
-export function boundedSetting(
-  value: unknown,
-  bounds: { default: number; min: number; max: number },
-): number {
-  const n = Number(value);
-  if (value === null || value === undefined || !Number.isFinite(n) || n === 0)
-    return bounds.default;
-  return Math.min(bounds.max, Math.max(bounds.min, Math.round(n)));
-}
-
-/** True when a registered device has exactly this host text and port. */
-export function isKnown(
-  devices: readonly Pick<Device, 'host' | 'port'>[],
-  found: Pick<DiscoveredDevice, 'host' | 'port'>,
-): boolean {
-  return devices.some((d) => d.host === found.host && d.port === found.port);
-}
-
-/** `tooLarge` of an empty scan: some part of the targets holds more addresses than allowed. */
-export function holdsTooLarge(errors: readonly string[]): boolean {
-  return errors.some((e) => / \([\d,.\s]+ hosts\)$/.test(e));
-}
-
-export interface EncodingAnswer {
-  ok: boolean;
-  hex?: string;
-  candidates?: { encoding: string; label: string; preview: string }[];
-  reason?: string;
-}
-
-/** `encoding:candidates` for one interface's alias as the device sent it. */
-export function encodingAnswer(alias: unknown, noBytesText: string): EncodingAnswer {
-  if (!(alias instanceof Uint8Array) || alias.length === 0)
-    return { ok: false, reason: noBytesText };
-  return {
-    ok: true,
-    hex: Buffer.from(alias).toString('hex'),
-    candidates: encodingCandidates(alias),
-  };
 }
 
 /** The registry input of one discovered device for `devices:addMany`. */
@@ -264,9 +155,7 @@ function listDevices(state: ServiceState, arg?: unknown): (DeviceListEntry | Kep
   const registry = state.registry;
   if (!registry) return [];
   const missing = new Set(registry.credentialsHealth().missing.map((m) => m.id));
-  const lastKnown = (state.lastKnown ?? new Map()) as Parameters<
-    typeof storedHistory
-  >[0]['lastKnown'];
+  const lastKnown = state.lastKnown ?? new Map();
   const tsdb = state.tsdb;
   const held = heldSamples(arg);
   return registry.list().map((device) => {
@@ -355,7 +244,7 @@ async function testDevice(state: ServiceState, arg: unknown): Promise<unknown> {
       highCapacity: hc.size > 0,
     };
   } catch (e) {
-    return { ok: false, error: message(e) };
+    return { ok: false, error: messageOf(e) };
   } finally {
     client?.close();
   }
@@ -398,183 +287,7 @@ function addMany(state: ServiceState, arg: unknown): unknown {
   return { added, skipped };
 }
 
-function preview(arg: unknown): { total: number; errors: string[] } {
-  const { total, errors } = parseTargets(typeof arg === 'string' ? arg : String(arg ?? ''));
-  return { total, errors };
-}
-
-async function scan(state: ServiceState, arg: unknown): Promise<unknown> {
-  const params = requireRecord(arg, 'discovery:scan');
-  // Checked and taken in one step, before anything can wait.
-  if (state.discovery) return { ok: false, error: 'already-running' };
-  const engine = new Discovery({
-    timeoutMs: boundedSetting(own(params, 'timeoutMs'), SCAN_TIMEOUT_MS),
-    concurrency: boundedSetting(own(params, 'concurrency'), SCAN_CONCURRENCY),
-  });
-  state.discovery = engine as unknown as Stoppable;
-  const registered = (): Device[] => state.registry?.list() ?? [];
-  engine.on('progress', (p) =>
-    send(state, 'discovery-progress', {
-      scanned: p.scanned,
-      total: p.total,
-      found: p.found,
-      current: p.current,
-    }),
-  );
-  engine.on('found', (d) =>
-    send(state, 'discovery-found', { ...d, known: isKnown(registered(), d) }),
-  );
-  try {
-    const targets =
-      typeof own(params, 'targets') === 'string' ? (own(params, 'targets') as string) : '';
-    const communities = own(params, 'communities');
-    const result = await engine.scan({
-      targets,
-      communities: Array.isArray(communities) ? communities.map(String) : null,
-      port: own(params, 'port') as number | string | null,
-      version:
-        typeof own(params, 'version') === 'string' ? (own(params, 'version') as string) : null,
-      v3: isRecord(own(params, 'v3')) ? (own(params, 'v3') as Record<string, string>) : null,
-    });
-    const devices = registered();
-    const found = result.found.map((d) => ({ ...d, known: isKnown(devices, d) }));
-    if (result.scanned === 0 && found.length === 0 && parseTargets(targets).total === 0)
-      return {
-        ok: true,
-        found,
-        scanned: 0,
-        errors: result.errors,
-        tooLarge: holdsTooLarge(result.errors),
-      };
-    return { ok: true, ...result, found };
-  } catch (e) {
-    return { ok: false, error: message(e) };
-  } finally {
-    if (state.discovery === (engine as unknown as Stoppable)) state.discovery = null;
-  }
-}
-
-function seriesArgs(q: Record<string, unknown>): { deviceId: string; ifIndex: string | number } {
-  const ifIndex = own(q, 'ifIndex');
-  return {
-    deviceId: String(own(q, 'deviceId') ?? ''),
-    ifIndex: typeof ifIndex === 'number' ? ifIndex : String(ifIndex ?? ''),
-  };
-}
-
-function num(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return value !== null && value !== undefined && Number.isFinite(n) ? n : fallback;
-}
-
-function maxPointsOf(value: unknown): number {
-  const n = num(value, DEFAULT_MAX_POINTS);
-  return n > 0 ? Math.floor(n) : DEFAULT_MAX_POINTS;
-}
-
-function needTsdb(state: ServiceState): NonNullable<ServiceState['tsdb']> {
-  if (!state.tsdb) throw new Error('the time-series store is not ready');
-  return state.tsdb;
-}
-
-function metricsQuery(state: ServiceState, arg: unknown): unknown {
-  const q = requireRecord(arg, 'metrics:query');
-  const { deviceId, ifIndex } = seriesArgs(q);
-  const now = state.now();
-  return needTsdb(state).query(
-    deviceId,
-    ifIndex,
-    num(own(q, 'fromMs'), now - DAY_MS),
-    num(own(q, 'toMs'), now),
-    maxPointsOf(own(q, 'maxPoints')),
-  );
-}
-
-function metricsForecast(state: ServiceState, arg: unknown): unknown {
-  const q = requireRecord(arg, 'metrics:forecast');
-  const { deviceId, ifIndex } = seriesArgs(q);
-  const now = state.now();
-  const series = needTsdb(state).query(
-    deviceId,
-    ifIndex,
-    now - FORECAST_DAYS * DAY_MS,
-    now,
-    FORECAST_POINTS,
-  );
-  const points = series.points as unknown as Parameters<typeof capacityReport>[0];
-  return capacityReport(points, Number(own(q, 'speedMbps')));
-}
-
-function metricsHealth(state: ServiceState, arg: unknown): unknown {
-  const q = requireRecord(arg, 'metrics:health');
-  const now = state.now();
-  return needTsdb(state).queryHealth(
-    String(own(q, 'deviceId') ?? ''),
-    String(own(q, 'kind') ?? ''),
-    num(own(q, 'fromMs'), now - DAY_MS),
-    num(own(q, 'toMs'), now),
-    maxPointsOf(own(q, 'maxPoints')),
-  );
-}
-
-function readiness(state: ServiceState, arg: unknown): unknown {
-  const q = requireRecord(arg, 'anomaly:readiness');
-  const { deviceId, ifIndex } = seriesArgs(q);
-  if (!state.anomaly) throw new Error('the anomaly engine is not ready');
-  return state.anomaly.readiness(deviceId, ifIndex, 'inBps', state.now());
-}
-
-function healthAll(state: ServiceState): Record<string, HealthDigest | null> {
-  const out: Record<string, HealthDigest | null> = Object.create(null);
-  for (const [id, ps] of state.poller?.devices ?? []) out[id] = healthDigest(ps.health);
-  return out;
-}
-
-function candidates(state: ServiceState, arg: unknown): EncodingAnswer {
-  const q = requireRecord(arg, 'encoding:candidates');
-  const noBytes = translatorOf(state)('enc.noBytes');
-  const live = state.liveState.get(String(own(q, 'deviceId') ?? ''));
-  const wanted = Number(own(q, 'ifIndex'));
-  const iface = live?.interfaces.find((i) => Number(i.index) === wanted);
-  return encodingAnswer(iface?.alias, noBytes);
-}
-
-function recentEvents(state: ServiceState, arg: unknown): unknown {
-  const n = Number(arg);
-  const count = Number.isFinite(n) && n > 0 ? Math.floor(n) : DEFAULT_RECENT;
-  return state.events?.recent(count) ?? [];
-}
-
-function diagnostics(state: ServiceState): unknown {
-  const traps = state.trapReceiver;
-  return {
-    dataDir: state.dataDir,
-    credentials: state.registry?.credentialsHealth() ?? {
-      ok: true,
-      total: 0,
-      missing: [],
-      unreadable: [],
-    },
-    anomaly: state.anomaly?.stats() ?? { series: 0, seasonalSeries: 0, weeklySeries: 0, ports: 0 },
-    traps: traps ? { ...traps.stats, port: traps.port } : null,
-    devices: state.poller?.snapshot() ?? [],
-    openIncidents: state.incidents?.openList().length ?? 0,
-    pruneProblem: state.events?.pruneProblem ?? null,
-  };
-}
-
-/** Opening the folder is the shell's (xdg-open by execFile); the page gets a text, empty on success. */
-async function openDataDir(state: ServiceState): Promise<string> {
-  try {
-    return (await state.shell.openFolder(state.dataDir))
-      ? ''
-      : `Could not open ${state.dataDir}: no file manager answered (xdg-open)`;
-  } catch (e) {
-    return message(e);
-  }
-}
-
-/** The handlers of the device, discovery and data channels. */
+/** The handlers of the device channels. */
 export function deviceHandlers(state: ServiceState): Record<string, RequestHandler> {
   return {
     'devices:list': (arg) => listDevices(state, arg),
@@ -583,22 +296,5 @@ export function deviceHandlers(state: ServiceState): Record<string, RequestHandl
     'devices:test': (arg) => testDevice(state, arg),
     'devices:pollNow': (arg) => pollNow(state, arg),
     'devices:addMany': (arg) => addMany(state, arg),
-    'discovery:preview': (arg) => preview(arg),
-    'discovery:scan': (arg) => scan(state, arg),
-    'discovery:cancel': () => {
-      state.discovery?.cancel?.();
-      return { ok: true };
-    },
-    'metrics:query': (arg) => metricsQuery(state, arg),
-    'metrics:forecast': (arg) => metricsForecast(state, arg),
-    'metrics:health': (arg) => metricsHealth(state, arg),
-    'anomaly:readiness': (arg) => readiness(state, arg),
-    'health:get': (arg) =>
-      (typeof arg === 'string' ? state.poller?.devices.get(arg)?.health : null) ?? null,
-    'health:all': () => healthAll(state),
-    'encoding:candidates': (arg) => candidates(state, arg),
-    'events:recent': (arg) => recentEvents(state, arg),
-    'app:health': () => diagnostics(state),
-    'app:openDataDir': () => openDataDir(state),
   };
 }

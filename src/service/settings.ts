@@ -1,14 +1,16 @@
 // The settings record: its keys, defaults and the rules that turn any value (an old file, a
 // hand-edited one, the page's whole record sent back) into a complete valid record, the file
 // settings.json, and the SMTP password, which lives in a secure file of its own.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { normalizeSchedule, type ReportSchedule } from '../analysis/schedule.ts';
 import { cleanText } from '../engine/devices.ts';
 import { normalizeEncodingSettings } from '../engine/encoding.ts';
-import { isPlainObject, readJsonSync } from '../engine/json-file.ts';
+import { jsonText, readJsonSync, writeFileAtomicSync } from '../engine/json-file.ts';
 import type { SecureFile } from '../engine/secure-store.ts';
 import { DEFAULT_COMMUNITY } from '../engine/snmp-client.ts';
+import { NOTIFY_DEFAULTS, NOTIFY_FLAGS, type NotifyFlag } from '../shared/notify-flags.ts';
+import { isRecord, own } from '../shared/records.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 export const SMTP_FILE = 'smtp.enc';
@@ -32,14 +34,9 @@ export interface SmtpSettings {
   to: string;
 }
 
-export interface NotifySettings {
-  deviceDown: unknown;
-  hardware: unknown;
-  flapping: unknown;
-  saturation: unknown;
-  errorSurge: unknown;
-  trafficDrop: unknown;
-  trafficSpike: unknown;
+/** The mail rules: a switch per kind of alarm (kept as given), the lowest severity mailed and
+ *  the quiet hours. */
+export interface NotifySettings extends Record<NotifyFlag, unknown> {
   minSeverity: string;
   quietHours: QuietHours | null;
   [key: string]: unknown;
@@ -77,16 +74,6 @@ export const PASS_THROUGH_BYTES = 64 * 1024;
  *  keeps what the file holds. `chromiumPath` names a program the service runs. */
 export const FILE_ONLY_KEYS: readonly string[] = Object.freeze(['chromiumPath']);
 
-const NOTIFY_FLAGS = Object.freeze({
-  deviceDown: true,
-  hardware: true,
-  flapping: true,
-  saturation: true,
-  errorSurge: true,
-  trafficDrop: true,
-  trafficSpike: false,
-});
-
 const KNOWN_KEYS: ReadonlySet<string> = new Set([
   'language',
   'pollIntervalSec',
@@ -117,11 +104,7 @@ const DERIVED_KEYS: ReadonlySet<string> = new Set([
 /** Keys that would reach an object's prototype when copied by assignment. */
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-const NOTIFY_NAMED: ReadonlySet<string> = new Set([
-  ...Object.keys(NOTIFY_FLAGS),
-  'minSeverity',
-  'quietHours',
-]);
+const NOTIFY_NAMED: ReadonlySet<string> = new Set([...NOTIFY_FLAGS, 'minSeverity', 'quietHours']);
 
 /** A number, the number a text spells, 0 for empty text/null/false, 1 for true; else NaN. */
 export function readNumber(value: unknown): number {
@@ -166,10 +149,6 @@ function minutesOr(value: unknown, fallback: number, lo: number, hi: number): nu
   return clamp(n === 0 || Number.isNaN(n) ? fallback : n, lo, hi);
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 // Walks without recursion, so a value nested thousands deep is measured, not overflowed on.
 function depthWithin(value: unknown, max: number): boolean {
   const stack: [unknown, number][] = [[value, 0]];
@@ -200,7 +179,7 @@ function passThroughBudget(): (value: unknown) => boolean {
 }
 
 export function normalizeQuietHours(value: unknown): QuietHours | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const from = readNumber(own(value, 'from'));
   const to = readNumber(own(value, 'to'));
   const hour = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= 23;
@@ -228,7 +207,7 @@ function normalizeCommunities(value: unknown): string[] {
 }
 
 function normalizeSmtp(value: unknown): SmtpSettings {
-  const v = isPlainObject(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const port = readNumber(own(v, 'port'));
   // A fraction reaches no socket: anything but a whole number is the default port.
   const wholePort = Number.isInteger(port) && port !== 0 ? clamp(port, 1, 65535) : 587;
@@ -245,9 +224,9 @@ function normalizeSmtp(value: unknown): SmtpSettings {
 }
 
 function normalizeNotify(value: unknown, fits: (value: unknown) => boolean): NotifySettings {
-  const v = isPlainObject(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const out: Record<string, unknown> = {};
-  for (const [key, fallback] of Object.entries(NOTIFY_FLAGS))
+  for (const [key, fallback] of Object.entries(NOTIFY_DEFAULTS))
     out[key] = Object.hasOwn(v, key) && fits(v[key]) ? v[key] : fallback;
   const severity = own(v, 'minSeverity');
   out.minSeverity =
@@ -259,7 +238,7 @@ function normalizeNotify(value: unknown, fits: (value: unknown) => boolean): Not
 }
 
 export function normalizeSettings(value: unknown): Settings {
-  const v = isPlainObject(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const poll = readNumber(own(v, 'pollIntervalSec'));
   const trapPort = readNumber(own(v, 'trapPort'));
   const language = own(v, 'language');
@@ -284,7 +263,7 @@ export function normalizeSettings(value: unknown): Settings {
     minimizeToTray: own(v, 'minimizeToTray') !== false,
     retentionDays: minutesOr(own(v, 'retentionDays'), 90, 7, 3650),
     smtp: normalizeSmtp(own(v, 'smtp')),
-    reportSchedule: normalizeSchedule(isPlainObject(schedule) ? schedule : {}),
+    reportSchedule: normalizeSchedule(isRecord(schedule) ? schedule : {}),
     notify: normalizeNotify(own(v, 'notify'), fits),
   };
   // Own keys only, and none that would reach the record's prototype.
@@ -304,21 +283,7 @@ export function loadSettings(file: string): Settings {
 // settings.json through its one fixed temporary name, created readable by the owner only.
 function writeSettingsFile(file: string, record: Settings): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.tmp`;
-  rmSync(tmp, { force: true });
-  try {
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeSync(fd, Buffer.from(`${JSON.stringify(record, null, 2)}\n`, 'utf8'));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
+  writeFileAtomicSync(file, jsonText(record, 2), 0o600, `${file}.tmp`);
 }
 
 /** The settings file and the SMTP password of one service. */
@@ -388,7 +353,7 @@ export function createSettingsStore(file: string): SettingsStore {
       secure = secureFile;
       destination = smtpDestination(loaded.smtp);
       const stored = secureFile.read();
-      const pass = isPlainObject(stored) ? stored.pass : undefined;
+      const pass = isRecord(stored) ? stored.pass : undefined;
       password = typeof pass === 'string' ? pass : '';
       const plain = loaded.smtp.pass;
       if (plain === '') return loaded;

@@ -3,7 +3,8 @@
 // did its job. Nothing identifies the sender; no failure ever reaches the rest of the application.
 import { join } from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../engine/clock.ts';
-import { isPlainObject, readJsonSync } from '../engine/json-file.ts';
+import { readJsonSync } from '../engine/json-file.ts';
+import { isRecord } from '../shared/records.ts';
 import { MAKER_ORIGIN, makerOrigin, signalEndpointOf } from './maker-site.ts';
 import { createNetStack, type NetStack, netGet } from './net-get.ts';
 import { type BlockReason, outwardBlock } from './outward-blocks.ts';
@@ -81,9 +82,9 @@ interface SignalState {
 
 function readState(path: string): SignalState {
   const raw = readJsonSync(path, null);
-  const doc = isPlainObject(raw) ? raw : {};
+  const doc = isRecord(raw) ? raw : {};
   const sent = new Map<SignalEvent, number>();
-  if (isPlainObject(doc.sent)) {
+  if (isRecord(doc.sent)) {
     for (const event of EVENTS) {
       const at = Object.hasOwn(doc.sent, event) ? doc.sent[event] : undefined;
       if (typeof at === 'number' && Number.isFinite(at) && at > 0) sent.set(event, at);

@@ -7,32 +7,35 @@ import type { AlarmLearning } from '../analysis/alarm-learning.ts';
 import type { MetricAnomalyEngine } from '../analysis/anomaly.ts';
 import type { IncidentEngine } from '../analysis/incidents.ts';
 import type { EventStore } from '../analysis/store.ts';
+import type { LastKnownSnapshot } from '../analysis/stored-history.ts';
 import type { Tsdb } from '../analysis/tsdb.ts';
-import type { Clock } from '../engine/clock.ts';
+import type { Clock, TimerHandle } from '../engine/clock.ts';
 import type { Device, DeviceRegistry } from '../engine/devices.ts';
+import type { Discovery } from '../engine/discovery.ts';
 import { decodeMessage, LOSSLESS_FALLBACK } from '../engine/encoding.ts';
-import type { HealthProblem } from '../engine/health.ts';
+import type { HwState } from '../engine/hw-state.ts';
 import type { Poller, PollerSample } from '../engine/poller.ts';
-import type { SecureFile } from '../engine/secure-store.ts';
 import type { Topology } from '../engine/topology.ts';
 import type { TrapReceiver } from '../engine/trap-receiver.ts';
-import type { AppWindow, Shell } from '../shell/shell.ts';
+import type { Dialogs } from '../shell/dialogs.ts';
+import type { PdfPrinter } from '../shell/pdf-printer.ts';
+import type { AppWindow, MenuItem, Shell, TrayIcon } from '../shell/shell.ts';
+import type { MailContext } from './alerts.ts';
+import type { BackupContext, ParsedBackup } from './backup.ts';
+import type { CorvService } from './corv-service.ts';
+import type { WiringHooks } from './engines.ts';
+import type { AlarmParts, DayCache } from './event-cache.ts';
+import { DEFAULT_LANGUAGE, makeTranslator, type Translator } from './i18n.ts';
 import type { PushedSample } from './page-samples.ts';
 import { toPlain } from './plain-data.ts';
+import type { ReportContext } from './reports.ts';
 import type { Settings, SettingsStore } from './settings.ts';
-
-/** The language used when the setting names none. */
-export const DEFAULT_LANGUAGE = 'en';
+import type { Signals } from './signals.ts';
+import type { UlmericLink } from './ulmeric-report.ts';
+import type { UpdatesService } from './updates.ts';
 
 /** The file of the start-up trace in the data folder. */
 export const STARTUP_LOG = 'startup.log';
-
-/** A translation function bound to one language; the translator module's own type fits it. */
-export interface Translator {
-  (key: string, params?: Record<string, unknown>): string;
-  readonly language: string;
-  finding(record: unknown): string;
-}
 
 /** What the agreement gate offers the frame. */
 export interface EulaGate {
@@ -44,25 +47,17 @@ export interface EulaGate {
   isPending(): boolean;
   /** Closes the agreement window, if open. */
   dispose(): void;
+  /** The read-only agreement window, for the Help menu. */
+  showAgreement?(parent?: AppWindow | null): unknown;
 }
 
-/** The tray icon, as the main-window module makes it. */
-export interface TrayHandle {
-  destroy(): void;
-  /** Whether a tray host shows the icon now. */
-  isShown(): boolean;
-  [key: string]: unknown;
+/** The kept days of the alarm list and alarm learning, and the event history they came from. */
+export interface HeldDays {
+  events: EventStore;
+  cache: DayCache<AlarmParts>;
 }
 
-/** A long-lived helper with a stop (update checker, start-up signals, discovery scan, printer). */
-export interface Stoppable {
-  stop?(): void | Promise<void>;
-  cancel?(): void;
-  close?(): void | Promise<void>;
-  [key: string]: unknown;
-}
-
-/** The process-wide state. Fields of modules not built yet are optional. */
+/** The process-wide state. The engines are null until engine start builds them. */
 export interface ServiceState {
   readonly appName: string;
   /** The per-user data folder, read once after the name was set. */
@@ -79,24 +74,28 @@ export interface ServiceState {
   readonly settingsStore: SettingsStore;
   t: Translator | null;
   mainWindow: AppWindow | null;
-  tray: TrayHandle | null;
+  /** The application menu, drawn in every main window. */
+  appMenu: MenuItem[] | null;
+  tray: TrayIcon | null;
   eulaGate: EulaGate | null;
   /** False until the application really quits. */
   quitting: boolean;
+  /** What the wiring hands to the outward modules. */
+  hooks: WiringHooks;
+  /** The family group (pending deep link, siblings), made at load. */
+  corv: CorvService | null;
 
-  // engines, built by buildEngines
-  registry?: DeviceRegistry;
-  poller?: Poller;
-  tsdb?: Tsdb;
-  events?: EventStore;
-  incidents?: IncidentEngine;
-  ulmeric?: unknown;
-  ulmericFile?: SecureFile;
-  smtpFile?: SecureFile;
-  anomaly?: MetricAnomalyEngine;
-  topology?: Topology;
-  learning?: AlarmLearning;
-  trapReceiver?: TrapReceiver | null;
+  // engines, built at engine start
+  registry: DeviceRegistry | null;
+  poller: Poller | null;
+  tsdb: Tsdb | null;
+  events: EventStore | null;
+  incidents: IncidentEngine | null;
+  ulmeric: UlmericLink | null;
+  anomaly: MetricAnomalyEngine | null;
+  topology: Topology | null;
+  learning: AlarmLearning | null;
+  trapReceiver: TrapReceiver | null;
 
   // engine wiring
   liveState: Map<string, PollerSample>;
@@ -107,23 +106,29 @@ export interface ServiceState {
   firstValueSent: boolean;
   firstValueTriedAt: number | null;
   learningAt: number | null;
-  lastKnown?: Map<string, unknown>;
-  hwActive?: Map<string, Map<string, HealthProblem>>;
+  lastKnown: Map<string, LastKnownSnapshot> | null;
+  hwActive: HwState | null;
+  /** The write of hw-state.json that a burst of changes is waiting for. */
+  hwSaveTimer: TimerHandle | null;
+  alarmDays: HeldDays | null;
 
   // requests and outputs
-  discovery?: Stoppable | null;
-  printer?: Stoppable | null;
+  discovery: Discovery | null;
   reportBuildSeq: number;
-  pdfQueue: unknown[];
-  firstScheduleCheckAt: number | null;
-  pendingRestore?: unknown;
-  reportTimer?: ReturnType<Clock['setInterval']> | null;
+  /** The backup that `backup:inspect` accepted last. */
+  pendingRestore: ParsedBackup | null;
+  reportTimer: TimerHandle | null;
   /** Every timer the frame started, cleared at shut-down. */
-  timers: ReturnType<Clock['setInterval']>[];
-  updates?: Stoppable | null;
-  signals?: Stoppable | null;
-  /** Free room for the wiring of later modules, keyed by their own names. */
-  extra: Map<string, unknown>;
+  timers: TimerHandle[];
+  updates: UpdatesService | null;
+  signals: Signals | null;
+  // the outward contexts, made at their first use
+  mail: MailContext | null;
+  fileDialogs: Dialogs | null;
+  /** The one hidden print window, opened at the first PDF job. */
+  printer: PdfPrinter | null;
+  reports: ReportContext | null;
+  backup: BackupContext | null;
 }
 
 export interface ServiceStateInit {
@@ -133,6 +138,7 @@ export interface ServiceStateInit {
   clock: Clock;
   settings: Settings;
   settingsStore: SettingsStore;
+  hooks: WiringHooks;
   env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -149,21 +155,44 @@ export function createServiceState(init: ServiceStateInit): ServiceState {
     settingsStore: init.settingsStore,
     t: null,
     mainWindow: null,
+    appMenu: null,
     tray: null,
     eulaGate: null,
     quitting: false,
+    hooks: init.hooks,
+    corv: null,
+    registry: null,
+    poller: null,
+    tsdb: null,
+    events: null,
+    incidents: null,
+    ulmeric: null,
+    anomaly: null,
+    topology: null,
+    learning: null,
+    trapReceiver: null,
     liveState: new Map(),
     pushedSamples: new Map(),
     pageConnection: 0,
     firstValueSent: false,
     firstValueTriedAt: null,
     learningAt: null,
+    lastKnown: null,
+    hwActive: null,
+    hwSaveTimer: null,
+    alarmDays: null,
+    discovery: null,
     reportBuildSeq: 0,
-    pdfQueue: [],
-    firstScheduleCheckAt: null,
+    pendingRestore: null,
     reportTimer: null,
     timers: [],
-    extra: new Map(),
+    updates: null,
+    signals: null,
+    mail: null,
+    fileDialogs: null,
+    printer: null,
+    reports: null,
+    backup: null,
   };
 }
 
@@ -239,4 +268,9 @@ export function labelOf(state: ServiceState, deviceId: string): string {
 /** The display language id: the setting when set, else English; never the system's locale. */
 export function resolveLanguage(state: Pick<ServiceState, 'settings'>): string {
   return state.settings.language ?? DEFAULT_LANGUAGE;
+}
+
+/** The service's current translator, or one for the setting before the engines made it. */
+export function translatorOf(state: Pick<ServiceState, 't' | 'settings'>): Translator {
+  return state.t ?? makeTranslator(resolveLanguage(state));
 }

@@ -36,7 +36,8 @@ export interface UlmericClientOptions {
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => TimerId;
   clearTimeout?: (id: TimerId) => void;
-  /** Overrides the class-wide product id for this client. */
+  /** The application's product id, compared with the server's in a test; empty (the default)
+   *  skips the comparison. */
   productId?: string;
   reportTimeoutMs?: number;
   testTimeoutMs?: number;
@@ -139,9 +140,6 @@ function textOrNull(value: unknown): string | null {
 }
 
 export class UlmericClient {
-  /** The application's product id, set once at load; empty skips the product comparison. */
-  static productId = '';
-
   private url = '';
   private token = '';
   private switchOn = false;
@@ -158,7 +156,7 @@ export class UlmericClient {
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => TimerId;
   private readonly clearTimer: (id: TimerId) => void;
-  private readonly productId: string | undefined;
+  private readonly productId: string;
   private readonly reportTimeoutMs: number;
   private readonly testTimeoutMs: number;
 
@@ -176,7 +174,7 @@ export class UlmericClient {
     this.now = options.now ?? Date.now;
     this.setTimer = options.setTimeout ?? realSetTimeout;
     this.clearTimer = options.clearTimeout ?? realClearTimeout;
-    this.productId = options.productId;
+    this.productId = options.productId ?? '';
     this.reportTimeoutMs = options.reportTimeoutMs ?? REPORT_TIMEOUT_MS;
     this.testTimeoutMs = options.testTimeoutMs ?? TEST_TIMEOUT_MS;
     this.configure(connection ?? {});
@@ -253,7 +251,7 @@ export class UlmericClient {
     const { accepting, product, label } = record as Record<string, unknown>;
     const theirs = textOrNull(product);
     if (accepting === false) return { ok: false, reason: 'ulmeric-not-accepting', product: theirs };
-    const ours = this.productId ?? UlmericClient.productId;
+    const ours = this.productId;
     if (ours && theirs && ours !== theirs)
       return { ok: false, reason: 'wrong-product', product: theirs };
     return { ok: true, product: theirs, label: textOrNull(label) };

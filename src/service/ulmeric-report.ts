@@ -42,6 +42,8 @@ export interface UlmericContext {
   client: UlmericClient | null;
   file: SecureFile | null;
   cause: CauseRecord;
+  /** The application's product id, which a connection test compares with the server's. */
+  productId?: string;
   /** The platform's fetch unless replaced (tests). */
   fetch?: UlmericFetch;
   now?: () => number;
@@ -57,6 +59,8 @@ export interface UlmericLink extends UlmericContext {
 export interface OpenUlmericOptions {
   dataDir: string;
   secretStorage: SecretStorage | null;
+  /** The application's product id, which a connection test compares with the server's. */
+  productId?: string;
   /** Pushes one client log text to the page on `ulmeric-log`. */
   push: (payload: { message: string }) => void;
   /** The service's log; each client log text is written there too. */
@@ -222,9 +226,11 @@ export function openUlmeric(options: OpenUlmericOptions): UlmericLink {
     options.log?.('Ulmeric:', message);
     options.push({ message });
   };
+  const productId = options.productId ?? '';
   const client = new UlmericClient(readUlmericConnection(file), {
     fetch: causeRecordingFetch(cause, options.fetch),
     log: clientLog,
+    productId,
     ...(options.now ? { now: options.now } : {}),
     ...(options.setTimeout ? { setTimeout: options.setTimeout } : {}),
     ...(options.clearTimeout ? { clearTimeout: options.clearTimeout } : {}),
@@ -233,6 +239,7 @@ export function openUlmeric(options: OpenUlmericOptions): UlmericLink {
     client,
     file,
     cause,
+    productId,
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.now ? { now: options.now } : {}),
     ...(options.setTimeout ? { setTimeout: options.setTimeout } : {}),
@@ -323,6 +330,7 @@ export async function ulmericTest(ctx: UlmericContext, arg: unknown): Promise<Re
     { url, token, enabled: true },
     {
       fetch: causeRecordingFetch(cause, ctx.fetch),
+      productId: ctx.productId ?? '',
       ...(ctx.now ? { now: ctx.now } : {}),
       ...(ctx.setTimeout ? { setTimeout: ctx.setTimeout } : {}),
       ...(ctx.clearTimeout ? { clearTimeout: ctx.clearTimeout } : {}),

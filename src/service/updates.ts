@@ -3,7 +3,8 @@
 // every failure is quiet, and a failed attempt does not count as a check.
 import { join } from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../engine/clock.ts';
-import { isPlainObject, readJsonSync } from '../engine/json-file.ts';
+import { readJsonSync } from '../engine/json-file.ts';
+import { isRecord } from '../shared/records.ts';
 import {
   allowedOriginOf,
   httpsOrigin,
@@ -107,7 +108,7 @@ export function normalizeManifest(
   allowedOrigin: string = ALLOWED_ORIGIN,
 ): UpdateManifest | null {
   // Without a maker's site every page would pass an empty prefix.
-  if (!allowedOrigin || !isPlainObject(doc)) return null;
+  if (!allowedOrigin || !isRecord(doc)) return null;
   if (!parseVersion(doc.version)) return null;
   const page = typeof doc.page === 'string' ? doc.page.trim() : '';
   if (!page.startsWith(allowedOrigin)) return null;
@@ -196,7 +197,7 @@ function originOf(url: string): string {
 
 function readState(path: string): CheckState {
   const raw = readJsonSync(path, null);
-  const doc = isPlainObject(raw) ? raw : {};
+  const doc = isRecord(raw) ? raw : {};
   const version = (v: unknown): string => (typeof v === 'string' && parseVersion(v) ? v : '');
   return {
     enabled: 'enabled' in doc ? Boolean(doc.enabled) : true,

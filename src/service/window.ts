@@ -2,15 +2,7 @@
 // icon with its tooltip and menu, and the start-at-login item.
 import type { AppWindow, MenuItem, TrayIcon, TrayMenuItem } from '../shell/shell.ts';
 import { type MailIncident, titleOf } from './alerts.ts';
-import { makeTranslator } from './i18n.ts';
-import {
-  labelOf,
-  log,
-  resolveLanguage,
-  type ServiceState,
-  type Translator,
-  type TrayHandle,
-} from './state.ts';
+import { labelOf, log, type ServiceState, translatorOf } from './state.ts';
 
 export const WINDOW_TITLE = 'Zendrel';
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 820 });
@@ -19,7 +11,6 @@ export const WINDOW_BACKGROUND = '#0f1419';
 export const TRAY_SIZE = 22;
 /** The tray menu lists this many open incidents. */
 export const TRAY_INCIDENTS = 8;
-const MENU_KEY = 'appMenu';
 const TRAY_PREFIX = 'Zendrel — ';
 
 /** The tray image: a ring with a translucent centre, red with open incidents, else green. */
@@ -96,17 +87,13 @@ export function trayModel(
   };
 }
 
-function translator(state: ServiceState): Translator {
-  return state.t ?? makeTranslator(resolveLanguage(state));
-}
-
 function quitApp(state: ServiceState): void {
   state.quitting = true;
   void state.shell.quit();
 }
 
 function trayOf(state: ServiceState): TrayIcon | null {
-  const tray = state.tray as unknown as TrayIcon | null;
+  const tray = state.tray;
   return tray && !tray.isDestroyed() ? tray : null;
 }
 
@@ -116,7 +103,7 @@ export function buildTrayMenu(state: ServiceState, model?: TrayModel): void {
   if (!tray) return;
   const m =
     model ??
-    trayModel(state.incidents?.openList() ?? [], translator(state), (id) => labelOf(state, id));
+    trayModel(state.incidents?.openList() ?? [], translatorOf(state), (id) => labelOf(state, id));
   const run: Record<TrayAction, () => void> = {
     show: () => showWindow(state),
     poll: () => state.poller?.pollAll(),
@@ -138,7 +125,7 @@ export function buildTrayMenu(state: ServiceState, model?: TrayModel): void {
 export function updateTray(state: ServiceState): void {
   const tray = trayOf(state);
   if (!tray) return;
-  const model = trayModel(state.incidents?.openList() ?? [], translator(state), (id) =>
+  const model = trayModel(state.incidents?.openList() ?? [], translatorOf(state), (id) =>
     labelOf(state, id),
   );
   tray.setImage(trayIcon(model.hasProblem), TRAY_SIZE, TRAY_SIZE);
@@ -148,17 +135,17 @@ export function updateTray(state: ServiceState): void {
 }
 
 /** The tray icon; it goes from the state again when the desktop has no tray. */
-export function createTray(state: ServiceState): TrayHandle | null {
+export function createTray(state: ServiceState): TrayIcon | null {
   const tray = state.shell.createTray({
     onClick: () => showWindow(state),
     onGone: () => {
-      if ((state.tray as unknown) === tray) state.tray = null;
+      if (state.tray === tray) state.tray = null;
     },
   });
   if (!tray) return null;
   tray.setImage(trayIcon(false), TRAY_SIZE, TRAY_SIZE);
-  tray.setToolTip(TRAY_PREFIX + translator(state)('empty.noIncidents'));
-  return tray as unknown as TrayHandle;
+  tray.setToolTip(TRAY_PREFIX + translatorOf(state)('empty.noIncidents'));
+  return tray;
 }
 
 export function rendererLine(level: number, message: string, source: string, line: number): string {
@@ -193,8 +180,7 @@ export function createWindow(state: ServiceState): AppWindow {
   win.onClosed(() => {
     if (state.mainWindow === win) state.mainWindow = null;
   });
-  const menu = state.extra.get(MENU_KEY) as MenuItem[] | undefined;
-  if (menu) win.setMenu(menu);
+  if (state.appMenu) win.setMenu(state.appMenu);
   return win;
 }
 
@@ -209,11 +195,6 @@ export function showWindow(state: ServiceState): void {
   createWindow(state);
 }
 
-/** What the Help menu's agreement entry calls. */
-interface AgreementViewer {
-  showAgreement?(parent?: AppWindow | null): unknown;
-}
-
 export function applicationMenu(state: ServiceState): MenuItem[] {
   const help: MenuItem = {
     label: '&Help',
@@ -221,10 +202,9 @@ export function applicationMenu(state: ServiceState): MenuItem[] {
       {
         label: 'Licence agreement',
         click: () => {
-          const gate = state.eulaGate as AgreementViewer | null;
           const parent =
             state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
-          gate?.showAgreement?.(parent);
+          state.eulaGate?.showAgreement?.(parent);
         },
       },
       { type: 'separator' },
@@ -254,7 +234,7 @@ export function applicationMenu(state: ServiceState): MenuItem[] {
 /** The application menu, drawn in the main window (and in every later one). */
 export function buildApplicationMenu(state: ServiceState): void {
   const menu = applicationMenu(state);
-  state.extra.set(MENU_KEY, menu);
+  state.appMenu = menu;
   const win = state.mainWindow;
   if (win && !win.isDestroyed()) win.setMenu(menu);
 }

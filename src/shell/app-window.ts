@@ -3,10 +3,12 @@
 // page's memory before its scripts run: never through a URL, the command line, a cookie or a file
 // of the profile. Without Chromium, the system browser opens the page through a launcher file
 // instead.
+
 import { execFile } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { messageOf } from '../shared/errors.ts';
 import {
   flattenMenu,
   MENU_BINDING,
@@ -312,7 +314,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): AppWindow {
     await applyMenu();
     await first.goto(o.url);
   })().catch((e: unknown) => {
-    o.log('The window could not be opened:', e instanceof Error ? e.message : String(e));
+    o.log('The window could not be opened:', messageOf(e));
     gone();
     void (context as BrowserContext | null)?.close().catch(() => {});
   });

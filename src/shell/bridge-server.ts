@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { messageOf } from '../shared/errors.ts';
 import {
   type AnswerFrame,
   BRIDGE_PATH_PREFIX,
@@ -158,10 +159,6 @@ function pageFiles(dir: string): Map<string, string> {
     }
   }
   return files;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {

@@ -1,10 +1,12 @@
 // Assembles the real shell from its adapters: data folder, page server and bridge, windows,
 // dialogs, outside URLs and the single-instance lock.
+
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../shared/errors.ts';
 import {
   headlessWindow,
   openBrowserWindow,
@@ -361,7 +363,7 @@ export function createShell(options: ShellOptions = {}): Shell {
         try {
           await fn();
         } catch (e) {
-          log('Quit step failed:', e instanceof Error ? e.message : String(e));
+          log('Quit step failed:', messageOf(e));
         }
       }
       await close();

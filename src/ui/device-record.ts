@@ -1,21 +1,19 @@
 // The device dialog's record: how it starts from what the dialog was opened with, and what Test
 // and Save send. Pure, so the rules of stored credentials are checked without a browser.
+import {
+  DEFAULT_COMMUNITY,
+  SECURITY_LEVELS,
+  type SecurityLevel,
+  type V3Credentials,
+} from '../shared/snmp-credentials.ts';
 import { isRecord, textOf } from './values.ts';
 
-/** The community a device gets when none is given; the same constant as the SNMP layer's. */
-export const DEFAULT_READ_COMMUNITY = 'quarny';
-
-export const LEVELS = ['authPriv', 'authNoPriv', 'noAuthNoPriv'] as const;
-export type SecurityLevel = (typeof LEVELS)[number];
-
-export interface V3Block {
-  userName: string;
-  level: SecurityLevel;
-  authProtocol: string;
-  authKey: string;
-  privProtocol: string;
-  privKey: string;
-}
+export type { SecurityLevel };
+/** The community a device gets when none is given: the SNMP layer's. */
+export const DEFAULT_READ_COMMUNITY = DEFAULT_COMMUNITY;
+export const LEVELS = SECURITY_LEVELS;
+/** The version 3 block the dialog edits: the registry's record of it. */
+export type V3Block = V3Credentials;
 
 export type V3TextField = 'userName' | 'authKey' | 'privKey';
 

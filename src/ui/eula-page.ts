@@ -1,5 +1,6 @@
 // The agreement page: the text as plain text, and in accept mode a checkbox that "I agree" follows;
 // in view mode only "Close" (and Escape).
+import { messageOf } from '../shared/errors.ts';
 import { createEulaBridge, type EulaBridge } from './eula-bridge.ts';
 
 const SUBTITLE = 'Corvanth Software Licence Agreement';
@@ -8,10 +9,6 @@ function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`the agreement page lacks #${id}`);
   return el as T;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function startEulaPage(bridge: EulaBridge): void {
@@ -50,7 +47,7 @@ export function startEulaPage(bridge: EulaBridge): void {
       .catch((e: unknown) => {
         recording = false;
         follow();
-        setStatus(`Could not record your acceptance: ${message(e)}`, true);
+        setStatus(`Could not record your acceptance: ${messageOf(e)}`, true);
       })
       .finally(() => {
         if (accepted) recording = false;
@@ -83,7 +80,7 @@ export function startEulaPage(bridge: EulaBridge): void {
     },
     (e: unknown) => {
       text.textContent = '';
-      setStatus(`Could not load the licence agreement: ${message(e)}`, true);
+      setStatus(`Could not load the licence agreement: ${messageOf(e)}`, true);
     },
   );
 }

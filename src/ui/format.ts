@@ -1,20 +1,15 @@
 // The page's formatters and small pure rules: no DOM, no bridge, so they run under node as well.
 import { finite } from './values.ts';
 
+/** The locale of a display language for dates and times. */
+export { localeForLanguage as localeOf } from '../shared/locales.ts';
+
 export const DASH = '—';
 
 /** Rounds to the given decimals, halves up, and writes them all out. */
 function fixed(v: number, decimals: number): string {
   const f = 10 ** decimals;
   return (Math.round(v * f) / f).toFixed(decimals);
-}
-
-/** The locale of a display language for dates and times. */
-export function localeOf(lang: string): string {
-  if (lang === 'ja') return 'ja-JP';
-  if (lang === 'ko') return 'ko-KR';
-  if (lang === 'zh') return 'zh-CN';
-  return 'en-US';
 }
 
 export function fmtBps(v: unknown): string {

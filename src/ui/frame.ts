@@ -65,16 +65,7 @@ export interface PageSettings {
   [field: string]: unknown;
 }
 
-/** The kinds of alarm mail, each a switch of the settings' `notify`, in the order shown. */
-export const NOTIFY_FLAGS: readonly string[] = [
-  'deviceDown',
-  'hardware',
-  'flapping',
-  'saturation',
-  'errorSurge',
-  'trafficDrop',
-  'trafficSpike',
-];
+export { NOTIFY_FLAGS } from '../shared/notify-flags.ts';
 
 export type DashFilter = 'down' | 'hwcrit' | 'hwwarn' | 'saturated';
 

@@ -1,19 +1,14 @@
 // What one line of the map says: which ports a parent and a child share, how those ports are
 // doing, and the words for it; and which box or line lies under a point. Pure, for the page and
 // for tests under node.
+import type { PortRates } from '../shared/port-rates.ts';
 import type { MapNode } from './map-layout.ts';
 
-export interface LinkInterface {
+export interface LinkInterface extends PortRates {
   name?: string | null;
   alias?: string | null;
   oper?: string | null;
   speedMbps?: number | null;
-  inBps?: number | null;
-  outBps?: number | null;
-  inErrorsPerSec?: number | null;
-  outErrorsPerSec?: number | null;
-  inDiscardsPerSec?: number | null;
-  outDiscardsPerSec?: number | null;
 }
 
 export interface LinkDevice {

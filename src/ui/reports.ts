@@ -1,5 +1,6 @@
 // The reports view: the availability report of the last 7, 30 or 90 days, its PDF and CSV
 // export, and below them the schedule of the report that the service mails.
+import { DAY_MS } from '../shared/time.ts';
 import { byId, el } from './dom.ts';
 import { DASH } from './format.ts';
 import { page, state } from './frame.ts';
@@ -10,7 +11,6 @@ import { fmtDuration, t } from './texts.ts';
 import { finite, list } from './values.ts';
 import { card, pill, sectionTitle, viewHead } from './widgets.ts';
 
-const DAY_MS = 86_400_000;
 export const REPORT_RANGES: readonly (readonly [string, number])[] = [
   ['rep.range7', 7],
   ['rep.range30', 30],

@@ -1,19 +1,8 @@
 // Readings of the values the page is handed (answers, pushes, the settings record): each check
 // once, so every view treats a missing or odd value alike. Pure, for the page and for node.
 
-/** A plain record; not null, not a list. */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The message of a failure, whatever was thrown. */
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
+export { messageOf } from '../shared/errors.ts';
+export { finite, isRecord } from '../shared/records.ts';
 
 /** A list, or none for anything else. */
 export function list<T>(v: unknown): T[] {

@@ -64,9 +64,12 @@ test('the page bundle can hold it: no Node module, directly or through its impor
     }
     assert.doesNotMatch(src, /\brequire\(|\bprocess\.|\bimport\(/, file);
   };
-  visit(fileURLToPath(new URL('../../src/analysis/dash-summary.ts', import.meta.url)));
-  // Only type imports reach other modules: the page bundles this one file.
-  assert.equal(seen.size, 1);
+  const self = fileURLToPath(new URL('../../src/analysis/dash-summary.ts', import.meta.url));
+  visit(self);
+  // Besides type imports only the pure helpers of src/shared are reached: the page bundles this
+  // file and those.
+  const shared = fileURLToPath(new URL('../../src/shared/', import.meta.url));
+  for (const file of seen) assert.ok(file === self || file.startsWith(shared), file);
 });
 
 test('device classes by precedence', () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildReport, DAY_MS, type Report } from '../../src/analysis/report.ts';
+import { buildReport, type Report } from '../../src/analysis/report.ts';
 import { esc, formatDuration, renderReportHtml } from '../../src/analysis/report-render.ts';
+import { DAY_MS } from '../../src/shared/time.ts';
 import { EN, translatorOf } from '../support/report-texts.ts';
 
 const en = translatorOf(EN);

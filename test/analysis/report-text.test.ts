@@ -3,11 +3,11 @@ import { test } from 'node:test';
 import {
   buildReport,
   csvCell,
-  DAY_MS,
   formatDuration,
   reportNoticeLines,
   toCsv,
 } from '../../src/analysis/report.ts';
+import { DAY_MS } from '../../src/shared/time.ts';
 
 const FROM = Date.UTC(2026, 2, 1);
 const TO = FROM + DAY_MS;

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   buildReport,
-  DAY_MS,
   type ReportDevice,
   type ReportEvent,
   type ReportOptions,
 } from '../../src/analysis/report.ts';
+import { DAY_MS } from '../../src/shared/time.ts';
 import { withTimeZone } from '../support/tz.ts';
 
 const H = 3_600_000;

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  DAY_MS,
   DEFAULT_SCHEDULE,
   isDue,
   lastDayOfMonth,
@@ -10,6 +9,7 @@ import {
   periodFor,
   type ReportSchedule,
 } from '../../src/analysis/schedule.ts';
+import { DAY_MS } from '../../src/shared/time.ts';
 import { withTimeZone } from '../support/tz.ts';
 
 const ZONES = ['UTC', 'Europe/Berlin'];

@@ -7,13 +7,13 @@ import {
   createMailContext,
   type MailIncident,
   type MailSettings,
-  type NotifySettings,
   sendIncident,
   sendTest,
   shouldNotify,
   subjectFor,
 } from '../../src/service/alerts.ts';
 import type { SmtpSettings } from '../../src/service/mail.ts';
+import type { NotifySettings } from '../../src/service/settings.ts';
 import { testCertificate } from '../support/certificate.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { mailTranslator } from '../support/mail-texts.ts';
@@ -39,7 +39,7 @@ function smtp(port: number, over: Partial<SmtpSettings> = {}): SmtpSettings {
   };
 }
 
-function settings(s: SmtpSettings, notify: NotifySettings = {}): MailSettings {
+function settings(s: SmtpSettings, notify: Partial<NotifySettings> = {}): MailSettings {
   return { smtp: s, notify: { minSeverity: 'medium', quietHours: null, ...notify } };
 }
 
@@ -202,7 +202,7 @@ test('subjects and bodies: long lists are cut, ports named, labels kept on one l
 test('the mail gate and the settings give their reasons', async () => {
   const s = smtp(1);
   const late = withTimeZone('Europe/Berlin', () => new Date(2026, 4, 4, 23, 0).getTime());
-  const gates: Array<[string, Partial<MailIncident>, NotifySettings, string | null]> = [
+  const gates: Array<[string, Partial<MailIncident>, Partial<NotifySettings>, string | null]> = [
     ['flag false', { kind: 'flapping', severity: 'high' }, { flapping: false }, 'type-disabled'],
     ['flag text false', { kind: 'flapping', severity: 'high' }, { flapping: 'false' }, null],
     [

@@ -197,13 +197,10 @@ describe('a stored secret goes only where it was given for', () => {
     svc = await startTestService();
     const state = svc.handle.state;
     // The mail servers' own certificate is trusted, as a real server's would be.
-    state.extra.set(
-      'mail',
-      createMailContext({
-        smtpPassword: () => state.settingsStore.smtpPassword(),
-        transport: { ca: testCertificate().cert },
-      }),
-    );
+    state.mail = createMailContext({
+      smtpPassword: () => state.settingsStore.smtpPassword(),
+      transport: { ca: testCertificate().cert },
+    });
     bridge = await connectBridge(svc.port, svc.token);
   });
   after(async () => {

@@ -4,10 +4,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { plainHandler } from '../../src/service/bridge.ts';
-import { defaultHooks } from '../../src/service/engines.ts';
-import { defaultSteps } from '../../src/service/frame-steps.ts';
-import { alarmHandlers } from '../../src/service/requests-alarms.ts';
 import type { ServiceState } from '../../src/service/state.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { freeUdpPort, waitFor } from '../support/procs.ts';
@@ -52,15 +48,6 @@ describe('bridge request handlers', () => {
     svc = await startTestService({
       clock,
       env: { PATH: '/nonexistent-zd-bridge' },
-      steps: {
-        registerIpc(s) {
-          defaultSteps.registerIpc(s);
-          const save = alarmHandlers(s, {
-            applyStartAtLogin: (st) => applied.push(`login ${st.settings.startAtLogin}`),
-          })['settings:save'];
-          if (save) s.shell.handle('settings:save', plainHandler(save));
-        },
-      },
     });
     state = svc.handle.state;
     bridge = await connectBridge(svc.port, svc.token);
@@ -120,7 +107,7 @@ describe('bridge request handlers', () => {
       sysName: 'core-sw',
       sysDescr: 'seen before',
       vendor: null,
-      interfaces: [{ index: 1, name: 'eth0', lastOper: 'up' }],
+      interfaces: [{ index: 1, name: 'eth0', lastOper: 'up' } as never],
     });
     const list = (await bridge.request('devices:list')) as Rec[];
     assert.equal(list.length, 1);
@@ -380,10 +367,11 @@ describe('bridge request handlers', () => {
     assert.equal((page.encodings as Rec[]).length, 9);
     assert.equal(page.resolvedLanguage, 'en');
 
-    state.extra.set('hooks', {
-      ...defaultHooks,
-      updateTray: (st: ServiceState) => applied.push(`tray ${st.t?.language}`),
-    });
+    state.hooks = {
+      ...state.hooks,
+      updateTray: (st) => applied.push(`tray ${st.t?.language}`),
+      applyStartAtLogin: (st) => applied.push(`login ${st.settings.startAtLogin}`),
+    };
     // The scheduled run writes lastRunAt after the page read its copy.
     const ranAt = clock.now() - 3_600_000;
     state.settings = state.settingsStore.save({

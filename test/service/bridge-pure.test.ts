@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Alarm } from '../../src/analysis/alarms.ts';
 import type { Device } from '../../src/engine/devices.ts';
-import { channelHandlers, STAND_INS } from '../../src/service/bridge.ts';
+import { channelHandlers } from '../../src/service/bridge.ts';
 import { bundleArgs, CHANNELS, GROUPS, PUSHES } from '../../src/service/bridge-channels.ts';
 import { toPlain } from '../../src/service/plain-data.ts';
 import {
@@ -11,22 +11,23 @@ import {
   alarmQuery,
   cutId,
   learningDecision,
-  settingsForRenderer,
-  withStoredLastRun,
 } from '../../src/service/requests-alarms.ts';
 import {
   addManyInput,
-  boundedSetting,
   deviceEntry,
-  encodingAnswer,
-  healthDigest,
-  holdsTooLarge,
-  isKnown,
   lacksV3User,
-  SCAN_CONCURRENCY,
-  SCAN_TIMEOUT_MS,
   testTarget,
 } from '../../src/service/requests-devices.ts';
+import {
+  boundedSetting,
+  holdsTooLarge,
+  isKnown,
+  SCAN_CONCURRENCY,
+  SCAN_TIMEOUT_MS,
+} from '../../src/service/requests-discovery.ts';
+import { encodingAnswer } from '../../src/service/requests-encoding.ts';
+import { healthDigest } from '../../src/service/requests-metrics.ts';
+import { settingsForRenderer, withStoredLastRun } from '../../src/service/requests-settings.ts';
 import { DEFAULT_SETTINGS } from '../../src/service/settings.ts';
 import type { ServiceState } from '../../src/service/state.ts';
 
@@ -40,24 +41,12 @@ test('the table: 52 channels, 21 groups in order, 11 pushes; every channel has a
     CHANNELS.filter((c) => c.group === 'health').map((c) => c.fn),
     ['series', 'get', 'all'],
   );
-  const state = { extra: new Map() } as unknown as ServiceState;
-  const handlers = channelHandlers(state);
+  // The table is built without touching the engines: each handler reads the state when called.
+  const handlers = channelHandlers({} as ServiceState);
   assert.deepEqual(
     [...handlers.keys()],
     CHANNELS.map((c) => c.channel),
   );
-  assert.throws(
-    () => channelHandlers(state, { overrides: { 'fs:read': () => 1 } }),
-    /not a bridge/,
-  );
-  assert.equal(Object.isFrozen(STAND_INS), true);
-  for (const [channel, fn] of Object.entries(STAND_INS)) {
-    const answer = fn(undefined) as unknown;
-    const nothing =
-      answer === null || answer === false || (Array.isArray(answer) && !answer.length);
-    const unavailable = JSON.stringify(answer).includes('unavailable');
-    assert.ok(nothing || unavailable, channel);
-  }
 });
 
 test('bundling of the arguments', () => {

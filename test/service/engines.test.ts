@@ -10,9 +10,9 @@ import { signatureOf } from '../../src/analysis/alarm-learning.ts';
 import type { Health, HealthProblem } from '../../src/engine/health.ts';
 import { buildEngines, refreshNeighbours, type WiringHooks } from '../../src/service/engines.ts';
 import { HW_SAVE_DELAY_MS, hardwareFinding, onHealth } from '../../src/service/hw-tracking.ts';
-import { serviceHooks } from '../../src/service/outputs.ts';
 import { persistState } from '../../src/service/persist.ts';
 import type { ServiceState } from '../../src/service/state.ts';
+import { serviceHooks } from '../../src/service/wiring-hooks.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { freeUdpPort, requireProgram, tempDir, waitFor } from '../support/procs.ts';
 import {
@@ -47,7 +47,7 @@ async function start(
     ...(opts.configHome ? { configHome: opts.configHome } : {}),
     steps: {
       buildEngines(state) {
-        state.extra.set('hooks', hooks);
+        state.hooks = hooks;
         buildEngines(state);
       },
     },

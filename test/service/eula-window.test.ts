@@ -1,5 +1,6 @@
 // The agreement gate in front of the real service (headless shell), its page in headless
 // Chromium with the window's own token, and its bridge refusing every other token.
+
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,8 +12,7 @@ import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';
 import { connectBridge, openPage, writeAcceptedAgreement } from '../support/service.ts';
-
-const SHOTS = '/work/shots';
+import { SHOTS } from '../support/shots.ts';
 
 interface Pending {
   started: Promise<ServiceHandle>;

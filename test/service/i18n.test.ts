@@ -6,10 +6,10 @@ import {
   humanStatus,
   LANGUAGES,
   languageForLocale,
-  localeForLanguage,
   makeTranslator,
   translate,
 } from '../../src/service/i18n.ts';
+import { localeForLanguage } from '../../src/shared/locales.ts';
 
 test('languages in order with their own labels; English is the default', () => {
   assert.deepEqual(LANGUAGES, [

@@ -1,6 +1,7 @@
 // The main window as a person meets it: Debian's Chromium in app mode under Xvfb, a session bus of
 // the test's own with a tray watcher on it, keys and clicks through xdotool, and an xdg-open
 // stand-in on PATH that records what it was asked to open.
+
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
@@ -29,10 +30,10 @@ import {
   startWatcher,
   type Watcher,
 } from '../support/session-bus.ts';
+import { SHOTS } from '../support/shots.ts';
 import { type Display, startXvfb } from '../support/xvfb.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = '/work/shots';
 
 // A page of the test's own beside the real agreement page: it does on a push what a page could.
 const PROBE_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zendrel</title>

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { DAY_MS, type Report } from '../../src/analysis/report.ts';
+import type { Report } from '../../src/analysis/report.ts';
 import type { ReportSchedule } from '../../src/analysis/schedule.ts';
 import { DEFAULT_SCHEDULE } from '../../src/analysis/schedule.ts';
 import { dayFileName, EventStore } from '../../src/analysis/store.ts';
@@ -25,16 +25,17 @@ import {
   reportRunNow,
   runScheduledReport,
 } from '../../src/service/reports.ts';
+import { DAY_MS } from '../../src/shared/time.ts';
 import type { DialogAnswer, SaveDialogOptions } from '../../src/shell/dialogs.ts';
 import { createPdfPrinter, type PdfPrinter } from '../../src/shell/pdf-printer.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MAIL_EN, mailTranslator } from '../support/mail-texts.ts';
 import { requireProgram, tempDir } from '../support/procs.ts';
 import { EN } from '../support/report-texts.ts';
+import { SHOTS } from '../support/shots.ts';
 import { startSmtp, type TestSmtp } from '../support/smtp.ts';
 import { withTimeZoneAsync } from '../support/tz.ts';
 
-const SHOTS = '/work/shots';
 const H = 3_600_000;
 const MIN = 60_000;
 const chromium = requireProgram('chromium', 'chromium');

@@ -18,6 +18,7 @@ import {
   send,
   trace,
 } from '../../src/service/state.ts';
+import { serviceHooks } from '../../src/service/wiring-hooks.ts';
 import type { AppWindow, Shell } from '../../src/shell/shell.ts';
 import { tempDir } from '../support/procs.ts';
 
@@ -31,6 +32,7 @@ function stateWith(devices: Device[], settings: unknown = {}): ServiceState & { 
     clock: systemClock,
     settings: normalizeSettings(settings),
     settingsStore: createSettingsStore(join(dataDir, 'settings.json')),
+    hooks: serviceHooks,
   });
   const byId = new Map(devices.map((d) => [d.id, d]));
   state.registry = { get: (id: string) => byId.get(id) } as unknown as ServiceState['registry'];

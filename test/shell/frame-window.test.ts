@@ -1,5 +1,6 @@
 // The frame as `npm start` runs it: Debian's Chromium in app mode under Xvfb, a temporary
 // XDG_CONFIG_HOME, the page connecting through the bridge.
+
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,11 +13,11 @@ import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';
 import { filesHolding, filesUnder, secretsInProcesses } from '../support/secrets.ts';
 import { writeAcceptedAgreement } from '../support/service.ts';
+import { SHOTS } from '../support/shots.ts';
 import { type Display, startXvfb } from '../support/xvfb.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START = join(ROOT, 'scripts', 'start.mjs');
-const SHOTS = '/work/shots';
 
 interface Run {
   child: ChildProcess;

@@ -4,10 +4,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { RequestHandler } from '../../src/service/bridge.ts';
 import { DAY, generateHistory, HistoryBuilder, MIN } from '../support/alarm-history.ts';
 import { freeUdpPort, requireProgram, untilSteady, waitFor } from '../support/procs.ts';
-import { MARKUP, pageFaults, shot, startViews, type Views } from './views-service.ts';
+import {
+  type Handler,
+  type PageService,
+  pageFaults,
+  startPageService,
+} from './support/page-service.ts';
+import { MARKUP, shot } from './views-service.ts';
 
 const run = promisify(execFile);
 const snmptrap = requireProgram('snmptrap', 'snmp');
@@ -33,7 +38,7 @@ b.finding(now - 10 * MIN, 'core-sw', 'saturation', {
 // month of history would.
 const storm = { active: false, release: () => {}, done: Promise.resolve() };
 
-let v: Views;
+let v: PageService;
 let trapPort: number;
 let rootId: string;
 const dialogs: string[] = [];
@@ -54,18 +59,18 @@ function settled(): Promise<void> {
 
 before(async () => {
   trapPort = await freeUdpPort();
-  v = await startViews({
+  v = await startPageService({
     history: [...history.events, ...b.events],
     settings: { trapEnabled: true, trapPort, trapCommunities: ['public'] },
     wrap: {
       'alarms:list':
-        (real: RequestHandler): RequestHandler =>
+        (real: Handler): Handler =>
         async (arg) => {
           if (storm.active) await storm.done;
           return real(arg);
         },
     },
-    beforeOpen(state) {
+    beforeOpen({ state }) {
       const res = state.registry?.upsert({
         label: MARKUP,
         host: '127.0.0.9',

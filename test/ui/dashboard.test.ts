@@ -107,7 +107,7 @@ function tileFaults(lang: string): string[] {
 
 describe('dashboard', () => {
   test('no devices: only the first-run card, and no alarm list asked', async () => {
-    const s = await startPageService();
+    const s = await startPageService({ pollByHand: true });
     try {
       const page = s.page;
       await page.locator('.first-run-card').waitFor();
@@ -131,12 +131,13 @@ describe('dashboard', () => {
     });
     let id = '';
     const s = await startPageService({
-      overrides: (own) => ({
-        'alarms:list': async (arg) => {
+      pollByHand: true,
+      wrap: {
+        'alarms:list': (real) => async (arg) => {
           await gate;
-          return own['alarms:list']?.(arg);
+          return real(arg);
         },
-      }),
+      },
       async beforeOpen(s) {
         [id = ''] = await registerClosed(s, ['edge']);
       },
@@ -186,6 +187,7 @@ describe('dashboard', () => {
   test('the attention filter: HW critical narrows 7 rows to 2; a 0 tile is not a filter', async () => {
     let ids: string[] = [];
     const s = await startPageService({
+      pollByHand: true,
       async beforeOpen(s) {
         ids = await registerClosed(s, ['d1', 'd2', 'd3', 'c1', 'c2', 'w1', 'w2']);
       },
@@ -309,8 +311,9 @@ describe('dashboard', () => {
       summaryParams: { dirKey: 'dir.in', observed: '2 Mbps', expected: '180 Mbps' },
     };
     const s = await startPageService({
+      pollByHand: true,
       viewport: { width: 960, height: 600 },
-      events: [...events, drop],
+      history: [...events, drop],
       async beforeOpen(s) {
         await registerClosed(s, ['core-sw-01', 'branch-rtr-7']);
       },
@@ -367,7 +370,8 @@ describe('dashboard', () => {
     const now = Date.now();
     const events = surges(1311, now - 60_000, 60_000);
     const s = await startPageService({
-      events,
+      pollByHand: true,
+      history: events,
       async beforeOpen(s) {
         await registerClosed(s, ['edge']);
       },

@@ -8,14 +8,8 @@ import { DEFAULT_READ_COMMUNITY } from '../../src/ui/device-record.ts';
 import { freeUdpPort, waitFor } from '../support/procs.ts';
 import { AUTH_PASS, PRIV_PASS, type Snmpd, startSnmpd } from '../support/snmpd.ts';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
-import {
-  assertNoMarkup,
-  type DialogPage,
-  MARKUP,
-  pageFaults,
-  shot,
-  startDialogPage,
-} from './support/dialog-page.ts';
+import { assertNoMarkup, MARKUP, shot } from './support/dialog-page.ts';
+import { type PageService, pageFaults, startPageService } from './support/page-service.ts';
 
 const hex = (s: string): string => Buffer.from(s, 'utf8').toString('hex');
 
@@ -71,13 +65,13 @@ async function closed(page: Page): Promise<void> {
   await page.waitForSelector('#modal-back.open', { state: 'detached' });
 }
 
-async function openEdit(s: DialogPage, id: string): Promise<void> {
+async function openEdit(s: PageService, id: string): Promise<void> {
   await s.page.locator(`#device-list [data-id="${id}"] .gear`).click();
   await s.page.waitForSelector('#modal-back.open');
 }
 
 describe('device dialog', () => {
-  let s: DialogPage;
+  let s: PageService;
   let std: Snmpd; // 127.0.0.2:161, the default read community: what "Add device" stores at once
   let v3: Snmpd; // 127.0.0.4: a community of its own and version 3 users
   let odd: Snmpsim; // 127.0.0.6: markup in its texts, no 64-bit counters
@@ -92,7 +86,7 @@ describe('device dialog', () => {
       startSnmpsim({ address: '127.0.0.5', recordings: { hidden: HIDDEN_SYSTEM } }),
     ]);
     silentPort = await freeUdpPort('127.0.0.3');
-    s = await startDialogPage();
+    s = await startPageService({ firstRefresh: true });
   });
   after(async () => {
     await s?.close();
@@ -348,7 +342,7 @@ describe('device dialog', () => {
 
 describe('device dialog in Chinese', () => {
   test('screenshot', async () => {
-    const s = await startDialogPage({ settings: { language: 'zh' } });
+    const s = await startPageService({ firstRefresh: true, settings: { language: 'zh' } });
     try {
       const id = s.addDevice(
         { label: 'core-sw', host: '127.0.0.9', port: 1161, version: '3', v3: { userName: 'ops' } },

@@ -6,15 +6,13 @@ import type { Page } from 'playwright-core';
 import { portFreeOn, waitFor } from '../support/procs.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
+import { assertNoMarkup, MARKUP, shot } from './support/dialog-page.ts';
 import {
-  assertNoMarkup,
-  type DialogPage,
   type Handler,
-  MARKUP,
+  type PageService,
   pageFaults,
-  shot,
-  startDialogPage,
-} from './support/dialog-page.ts';
+  startPageService,
+} from './support/page-service.ts';
 
 const hex = (s: string): string => Buffer.from(s, 'utf8').toString('hex');
 
@@ -90,7 +88,7 @@ describe('discover dialog', () => {
   let a: Snmpd; // .2: "public", its texts with markup
   let b: Snmpd; // .4: "private", registered before the scan
   let c: Snmpsim; // .6: "private", no 64-bit counters
-  let s: DialogPage;
+  let s: PageService;
   let knownId: string;
   // A preview held until the test lets it go.
   let holdPreview: { text: string; release: () => void } | null = null;
@@ -130,7 +128,7 @@ describe('discover dialog', () => {
         return answer;
       },
     };
-    s = await startDialogPage({ wrap });
+    s = await startPageService({ firstRefresh: true, wrap });
     knownId = s.addDevice(
       { label: 'dist-b', host: '127.0.0.4', port, community: 'private' },
       false,
@@ -342,7 +340,7 @@ describe('discover dialog in Chinese', () => {
   test('screenshot with results', async () => {
     const port = await portFreeOn(['127.0.0.2']);
     const agent = await startSnmpd({ address: '127.0.0.2', port, communities: ['public'] });
-    const s = await startDialogPage({ settings: { language: 'zh' } });
+    const s = await startPageService({ firstRefresh: true, settings: { language: 'zh' } });
     try {
       await openDiscover(s.page);
       await s.page.locator('#modal .disc-targets').fill('127.0.0.2-3');

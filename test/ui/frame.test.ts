@@ -49,6 +49,7 @@ describe('page frame in Japanese', () => {
   let s: PageService;
   before(async () => {
     s = await startPageService({
+      pollByHand: true,
       settings: { language: 'ja' },
       beforeOpen(s) {
         s.addDevice({ host: 'router1.lan', port: 161 });
@@ -182,19 +183,18 @@ describe('a deep link that arrives before the device list', () => {
       release = r;
     });
     const s = await startPageService({
-      loadChannels: {
-        'corv:pending-link': () => ({
+      pollByHand: true,
+      wrap: {
+        'corv:pending-link': () => () => ({
           action: 'device',
           params: { host: 'Router1.Lan' },
           at: Date.now(),
         }),
-      },
-      overrides: (own) => ({
-        'devices:list': async (arg) => {
+        'devices:list': (real) => async (arg) => {
           await gate;
-          return own['devices:list']?.(arg);
+          return real(arg);
         },
-      }),
+      },
       beforeOpen(s) {
         s.addDevice({ host: 'router1.lan', port: 161 });
       },
@@ -247,13 +247,14 @@ describe('the 60 s refresh after pushes', () => {
     const answers: Record<string, unknown>[][] = [];
     const ids: string[] = [];
     const s = await startPageService({
-      overrides: (own) => ({
-        'devices:list': async (arg) => {
-          const answer = (await own['devices:list']?.(arg)) as Record<string, unknown>[];
+      pollByHand: true,
+      wrap: {
+        'devices:list': (real) => async (arg) => {
+          const answer = (await real(arg)) as Record<string, unknown>[];
           answers.push(answer);
           return answer;
         },
-      }),
+      },
       beforeOpen(s) {
         for (const host of ['a.lan', 'b.lan', 'c.lan']) {
           const id = s.addDevice({ host, port: 161 });

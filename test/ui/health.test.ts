@@ -148,7 +148,7 @@ function seedSeries(s: PageService, deviceId: string, first: number, second: num
 
 describe('health with no devices', () => {
   test('only "No devices registered"', async () => {
-    const s = await startPageService();
+    const s = await startPageService({ pollByHand: true });
     try {
       await s.page.locator('[data-view="health"]').click();
       await s.page.locator('#view-health.active .empty').waitFor();
@@ -166,6 +166,7 @@ describe('health of a recorded Cisco switch', () => {
 
   before(async () => {
     s = await startPageService({
+      pollByHand: true,
       beforeOpen(s) {
         core = s.addDevice({ host: sim.host, port: sim.port, label: 'core-sw' });
         cold = s.addDevice({ host: coldSim.host, port: coldSim.port, label: 'cold-sw' });
@@ -391,6 +392,7 @@ describe('health of a recorded Cisco switch', () => {
 describe('health in Korean', () => {
   test('screenshot with the real reading', async () => {
     const s = await startPageService({
+      pollByHand: true,
       settings: { language: 'ko' },
       beforeOpen(s) {
         const id = s.addDevice({ host: sim.host, port: sim.port, label: 'core-sw' });

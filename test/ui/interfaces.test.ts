@@ -11,10 +11,10 @@ import { createNetns, type Netns, sendThrough, type VethPair } from '../support/
 import { waitFor } from '../support/procs.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
 import {
-  type Handler,
   type PageService,
   pageFaults,
   startPageService,
+  type Wrap,
 } from './support/page-service.ts';
 import { MARKUP } from './support/recordings.ts';
 import { viewShot } from './support/view-shots.ts';
@@ -113,13 +113,13 @@ async function settled(page: Page): Promise<void> {
   await page.locator('#view-interfaces h3', { hasText: 'Capacity outlook' }).waitFor();
 }
 
-function wrapQuery(queries: Record<string, unknown>[]) {
-  return (own: Record<string, Handler>): Record<string, Handler> => ({
-    'metrics:query': (arg) => {
+function wrapQuery(queries: Record<string, unknown>[]): Record<string, Wrap> {
+  return {
+    'metrics:query': (real) => (arg) => {
       queries.push(arg as Record<string, unknown>);
-      return own['metrics:query']!(arg);
+      return real(arg);
     },
-  });
+  };
 }
 
 // ---- with live traffic
@@ -132,10 +132,11 @@ describe('interfaces of a live device with real traffic', () => {
 
   before(async () => {
     s = await startPageService({
-      overrides: wrapQuery(queries),
-      loadChannels: {
-        'corv:siblings': () => [{ id: 'pernock' }],
-        'corv:open': () => ({ ok: false, error: 'no handler' }),
+      pollByHand: true,
+      wrap: {
+        ...wrapQuery(queries),
+        'corv:siblings': () => () => [{ id: 'pernock' }],
+        'corv:open': () => () => ({ ok: false, error: 'no handler' }),
       },
       beforeOpen(s) {
         lab = s.addDevice({ host: access.innerAddress, port: 161, label: 'lab-router' });
@@ -328,12 +329,13 @@ describe('the traffic chart of stored series', () => {
 
   before(async () => {
     s = await startPageService({
-      overrides: (own) => ({
-        'anomaly:readiness': async (arg) => {
+      pollByHand: true,
+      wrap: {
+        'anomaly:readiness': (real) => async (arg) => {
           await held;
-          return own['anomaly:readiness']!(arg);
+          return real(arg);
         },
-      }),
+      },
       beforeOpen(s) {
         ghost = s.addDevice({ host: '127.0.0.1', port: 9, label: 'stored-only' });
         s.state.lastKnown!.set(ghost, {
@@ -519,6 +521,7 @@ describe('the traffic chart of stored series', () => {
 describe('interfaces in Korean', () => {
   test('screenshot with real traffic', async () => {
     const s = await startPageService({
+      pollByHand: true,
       settings: { language: 'ko' },
       beforeOpen(s) {
         s.addDevice({ host: access.innerAddress, port: 161, label: 'lab-router' });

@@ -6,7 +6,6 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { registerIpc } from '../../src/service/bridge.ts';
 import {
   approxMapTextWidth,
   layoutMap,
@@ -17,15 +16,13 @@ import {
 } from '../../src/ui/map-layout.ts';
 import { type LldpNet, startLldpNetwork } from '../support/lldp-net.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
-import { openPage, type PageSession } from '../support/page.ts';
+import type { PageSession } from '../support/page.ts';
 import { freeUdpPort, waitFor } from '../support/procs.ts';
-import {
-  type BridgeClient,
-  connectBridge,
-  startTestService,
-  type TestService,
-} from '../support/service.ts';
+import type { Asked } from '../support/requests.ts';
+import { type BridgeClient, connectBridge, type TestService } from '../support/service.ts';
+import { SHOTS } from '../support/shots.ts';
 import { type Snmpd, startSnmpd } from '../support/snmpd.ts';
+import { startPageService } from './support/page-service.ts';
 
 const PREFIX = `zm${process.pid}`;
 const CORE = 'core-b.lab.example';
@@ -33,7 +30,6 @@ const CORE_LABEL = 'Core <i>B</i>';
 const UPLINK = '<b>uplink</b>&amp;';
 const FAR = '<svg/onload=__pwned=1><b>unmonitored-switch-far-away</b>';
 const SW9 = 'sw-9.example.net';
-const SHOTS = '/work/shots';
 
 // The canvas as the page holds it; this file is checked without the browser's types.
 interface CanvasLike {
@@ -53,7 +49,7 @@ interface Run {
   session: PageSession;
   page: Page;
   /** Requests the page made, channel and argument, in order. */
-  asked: { channel: string; arg: unknown }[];
+  calls: Asked[];
   stop(): Promise<void>;
 }
 
@@ -61,49 +57,25 @@ interface Run {
 const secrets = new MemorySecretStorage();
 
 async function startRun(configHome?: string, settings?: unknown): Promise<Run> {
-  const asked: Run['asked'] = [];
-  const svc = await startTestService({
+  const s = await startPageService({
     secretStorage: secrets,
     ...(configHome ? { configHome } : {}),
     ...(settings ? { settings } : {}),
-    steps: {
-      registerIpc(state) {
-        const shell = state.shell;
-        const real = shell.handle.bind(shell);
-        shell.handle = (channel, fn, bridge) =>
-          real(
-            channel,
-            (arg, from) => {
-              asked.push({ channel, arg });
-              return fn(arg, from);
-            },
-            bridge,
-          );
-        try {
-          registerIpc(state);
-        } finally {
-          shell.handle = real;
-        }
-      },
-    },
+    viewport: { width: 1280, height: 900 },
   });
-  const client = await connectBridge(svc.port, svc.token);
-  const session = await openPage(svc.port, svc.token);
-  const page = session.page;
-  await page.setViewportSize({ width: 1280, height: 900 });
+  const client = await connectBridge(s.svc.port, s.svc.token);
   // The page's 60 s refresh is driven by the test's clock from here on.
-  await page.clock.install();
-  await page.reload();
+  await s.page.clock.install();
+  await s.page.reload();
   return {
-    svc,
+    svc: s.svc,
     client,
-    session,
-    page,
-    asked,
+    session: s.session,
+    page: s.page,
+    calls: s.calls,
     async stop() {
-      await session.close();
       await client.close();
-      await svc.stop();
+      await s.close();
     },
   };
 }
@@ -461,7 +433,7 @@ describe('the map of real LLDP neighbours', () => {
     const at = await layoutOnPage(run!);
     const a = at.get(ids.a!)!;
     const from = await onScreen(page, a.x, a.y);
-    const before = run!.asked.length;
+    const before = run!.calls.length;
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     for (let i = 1; i <= 3; i++) await page.mouse.move(from.x + 5 * i, from.y + 2 * i);
@@ -469,10 +441,10 @@ describe('the map of real LLDP neighbours', () => {
     await page.$eval('#map-canvas', (c) => {
       (c as unknown as { held: boolean }).held = true;
     });
-    const lists = run!.asked.filter((r) => r.channel === 'devices:list').length;
+    const lists = run!.calls.filter((r) => r.channel === 'devices:list').length;
     await page.clock.fastForward(60_000);
     await waitFor(
-      () => run!.asked.filter((r) => r.channel === 'devices:list').length > lists,
+      () => run!.calls.filter((r) => r.channel === 'devices:list').length > lists,
       'the periodic refresh',
     );
     await page.waitForTimeout(300);
@@ -483,14 +455,14 @@ describe('the map of real LLDP neighbours', () => {
     );
     await page.mouse.up();
     await waitFor(
-      () => run!.asked.slice(before).some((r) => r.channel === 'topology:set-position'),
+      () => run!.calls.slice(before).some((r) => r.channel === 'topology:set-position'),
       'the position save',
     );
     // A function, not a script text: the page's content rule forbids evaluating a string.
     await page.waitForFunction(
       () => (document.querySelector('#map-canvas') as unknown as { held?: boolean }).held !== true,
     );
-    const saves = run!.asked.slice(before).filter((r) => r.channel === 'topology:set-position');
+    const saves = run!.calls.slice(before).filter((r) => r.channel === 'topology:set-position');
     assert.equal(saves.length, 1);
     const arg = saves[0]!.arg as { node: string; x: number; y: number };
     assert.equal(arg.node, ids.a);
@@ -552,10 +524,10 @@ describe('the map of real LLDP neighbours', () => {
     assert.equal(await note(), 'A device cannot link to itself.');
 
     // The 60 s refresh comes while the link is half made: nothing is lost.
-    const before = run!.asked.filter((r) => r.channel === 'devices:list').length;
+    const before = run!.calls.filter((r) => r.channel === 'devices:list').length;
     await page.clock.fastForward(60_000);
     await waitFor(
-      () => run!.asked.filter((r) => r.channel === 'devices:list').length > before,
+      () => run!.calls.filter((r) => r.channel === 'devices:list').length > before,
       'the periodic refresh',
     );
     await page.waitForTimeout(300);
@@ -616,7 +588,7 @@ describe('the map of real LLDP neighbours', () => {
     // Reset layout forgets the saved place: the box goes back to its computed one.
     await page.click('#view-map .map-tools button:nth-child(2)');
     await waitFor(
-      () => run!.asked.some((r) => r.channel === 'topology:reset-positions'),
+      () => run!.calls.some((r) => r.channel === 'topology:reset-positions'),
       'the reset request',
     );
     await page.waitForSelector('#view-map .map-tools button:nth-child(2):not([disabled])');
@@ -654,10 +626,10 @@ describe('the map of real LLDP neighbours', () => {
 
     // Removed elsewhere: the page learns it at its next refresh, and the map asks again.
     assert.deepEqual(await client.request('devices:remove', ids.d), { ok: true });
-    const gets = run!.asked.filter((r) => r.channel === 'topology:get').length;
+    const gets = run!.calls.filter((r) => r.channel === 'topology:get').length;
     await page.clock.fastForward(60_000);
     await waitFor(
-      () => run!.asked.filter((r) => r.channel === 'topology:get').length > gets,
+      () => run!.calls.filter((r) => r.channel === 'topology:get').length > gets,
       'the map asking for the topology again',
     );
     await page.waitForTimeout(300);

@@ -63,8 +63,9 @@ async function aliasesRead(s: PageService, id: string, count: number): Promise<v
 
 async function populated(language: string, sim: Snmpsim, closed: number): Promise<PageService> {
   return startPageService({
+    pollByHand: true,
     settings: { language },
-    events: history(Date.now()),
+    history: history(Date.now()),
     async beforeOpen(s) {
       const id = s.addDevice({ host: sim.host, port: sim.port, label: MARKUP });
       s.addDevice({ host: '127.0.0.2', port: closed, label: 'core-sw-01' });
@@ -151,7 +152,7 @@ describe('texts from a device', () => {
 
   test('first run, in both languages and both sizes', async () => {
     for (const language of ['en', 'ja']) {
-      const s = await startPageService({ settings: { language } });
+      const s = await startPageService({ pollByHand: true, settings: { language } });
       try {
         await s.page.locator('.first-run-card').waitFor();
         for (const size of SIZES) {

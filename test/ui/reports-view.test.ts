@@ -4,15 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
-import type { RequestHandler } from '../../src/service/bridge.ts';
 import { DAY, HistoryBuilder, MIN } from '../support/alarm-history.ts';
 import { untilSteady, waitFor } from '../support/procs.ts';
 import { startSmtp, type TestSmtp } from '../support/smtp.ts';
-import { MARKUP, pageFaults, shot, startViews, type Views } from './views-service.ts';
+import {
+  type Handler,
+  type PageService,
+  pageFaults,
+  startPageService,
+} from './support/page-service.ts';
+import { MARKUP, shot } from './views-service.ts';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function settingsOf(v: Views): Record<string, Record<string, unknown>> {
+function settingsOf(v: PageService): Record<string, Record<string, unknown>> {
   try {
     return JSON.parse(readFileSync(join(v.svc.dataDir, 'settings.json'), 'utf8'));
   } catch {
@@ -21,20 +26,20 @@ function settingsOf(v: Views): Record<string, Record<string, unknown>> {
 }
 
 /** Waits until no request has been made for a moment. */
-function settled(v: Views): Promise<void> {
+function settled(v: PageService): Promise<void> {
   return untilSteady(() => v.asked.length, 'the page to settle', 200);
 }
 
-async function openReports(v: Views): Promise<void> {
+async function openReports(v: PageService): Promise<void> {
   await v.page.click('#tabs [data-view="reports"]');
   await v.page.waitForSelector('#view-reports .rep-schedule');
   await settled(v);
 }
 
-const sendLine = (v: Views) => v.page.locator('.rep-send-line');
+const sendLine = (v: PageService) => v.page.locator('.rep-send-line');
 
 describe('reports view on a fresh install', () => {
-  let v: Views;
+  let v: PageService;
   let smtp: TestSmtp;
   let refusing: SMTPServer;
   let refusingPort: number;
@@ -55,17 +60,17 @@ describe('reports view on a fresh install', () => {
     });
     await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', () => resolve()));
     refusingPort = (refusing.server.address() as AddressInfo).port;
-    v = await startViews({
+    v = await startPageService({
       wrap: {
         'settings:save':
-          (real: RequestHandler): RequestHandler =>
+          (real: Handler): Handler =>
           async (arg) => {
             const n = ++saves - typingFrom;
             if (typingFrom > 0) await sleep(Math.max(0, 600 - n * 25));
             return real(arg);
           },
         'report:runNow':
-          (real: RequestHandler): RequestHandler =>
+          (real: Handler): Handler =>
           async (arg) => {
             if (gate.hold) await gate.opened;
             return real(arg);
@@ -241,7 +246,7 @@ describe('reports view on a fresh install', () => {
 });
 
 describe('reports view over a seeded history', () => {
-  let v: Views;
+  let v: PageService;
   const now = Date.now();
   const noon = (daysAgo: number): number => {
     const d = new Date(now - daysAgo * DAY);
@@ -265,11 +270,11 @@ describe('reports view over a seeded history', () => {
   let downtimeMs: number | null = null;
 
   before(async () => {
-    v = await startViews({
+    v = await startPageService({
       history: b.events,
       wrap: {
         'report:build':
-          (real: RequestHandler): RequestHandler =>
+          (real: Handler): Handler =>
           async (arg) => {
             const n = ++builds;
             const answer = await real(arg);

@@ -341,9 +341,9 @@ test('backup: export, unreadable files, the restore dialog and the restored view
   mkdirSync(dir);
   const s = await startSettingsPage({
     beforeOpen(s) {
-      s.addDevice('127.0.0.1', 16101, 'one');
-      s.addDevice('127.0.0.1', 16102, 'two');
-      s.addDevice('127.0.0.1', 16103, 'three');
+      s.addDevice({ host: '127.0.0.1', port: 16101, label: 'one' }, false);
+      s.addDevice({ host: '127.0.0.1', port: 16102, label: 'two' }, false);
+      s.addDevice({ host: '127.0.0.1', port: 16103, label: 'three' }, false);
     },
   });
   try {
@@ -404,7 +404,7 @@ test('backup: export, unreadable files, the restore dialog and the restored view
 test('diagnostics: devices without credentials are none stored, only what cannot be read is unreadable', async () => {
   const s = await startSettingsPage({
     beforeOpen(s) {
-      s.addDevice('127.0.0.1', 16104, 'four');
+      s.addDevice({ host: '127.0.0.1', port: 16104, label: 'four' }, false);
     },
   });
   try {

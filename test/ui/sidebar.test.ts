@@ -42,6 +42,7 @@ describe('sidebar over real agents', () => {
     });
     const closed = await freeUdpPort();
     s = await startPageService({
+      pollByHand: true,
       async beforeOpen(s) {
         ids.alpha = s.addDevice({ host: hot.host, port: hot.port, label: 'alpha' });
         ids.bravo = s.addDevice({ host: '127.0.0.1', port: closed, label: 'bravo' });

@@ -2,11 +2,11 @@
 // bundling of arguments as the service receives them, pushes, and failures kept to their answer.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { registerIpc } from '../../src/service/bridge.ts';
 import { GROUPS } from '../../src/service/bridge-channels.ts';
 import { type ServiceState, send } from '../../src/service/state.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { waitFor } from '../support/procs.ts';
+import { recordingSteps } from '../support/requests.ts';
 import {
   openPage,
   type PageSession,
@@ -25,20 +25,20 @@ describe('the page bridge zd', () => {
   before(async () => {
     svc = await startTestService({
       clock: new FakeClock(Date.UTC(2026, 5, 1, 10, 0, 0)),
-      steps: {
-        registerIpc: (s) =>
-          registerIpc(s, {
-            overrides: {
-              'topology:set-position': echo,
-              'topology:set-parent': echo,
-              'updates:setEnabled': echo,
-              'signals:setEnabled': echo,
-              'corv:open': echo,
-              'devices:pollNow': echo,
-              'report:runNow': echo,
-            },
-          }),
-      },
+      steps: recordingSteps(
+        [],
+        Object.fromEntries(
+          [
+            'topology:set-position',
+            'topology:set-parent',
+            'updates:setEnabled',
+            'signals:setEnabled',
+            'corv:open',
+            'devices:pollNow',
+            'report:runNow',
+          ].map((channel) => [channel, () => echo]),
+        ),
+      ),
     });
     state = svc.handle.state;
     session = await openPage(svc.port, svc.token);

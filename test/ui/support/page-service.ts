@@ -1,27 +1,41 @@
-// The page as the app window shows it: the real service on a temporary data folder, its page in
-// headless Chromium, devices on real agents, and pushes sent the way the service sends them.
+// The page as the app window shows it: the real service on a temporary data folder with an event
+// history written before start, its page in headless Chromium, every request the page makes
+// recorded with its argument (a test may lay its own handler over a channel), and devices on real
+// agents.
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dayFileName } from '../../../src/analysis/store.ts';
-import { channelHandlers, registerIpc } from '../../../src/service/bridge.ts';
+import type { Clock } from '../../../src/engine/clock.ts';
+import type { SecretStorage } from '../../../src/engine/secure-store.ts';
 import type { StartupSteps } from '../../../src/service/main.ts';
 import { type ServiceState, send } from '../../../src/service/state.ts';
+import type { HistoryEvent } from '../../support/alarm-history.ts';
 import { openPage, type PageSession } from '../../support/page.ts';
-import { tempDir, waitFor } from '../../support/procs.ts';
+import { requireProgram, tempDir, waitFor } from '../../support/procs.ts';
+import { type Asked, recordingSteps, type Wrap } from '../../support/requests.ts';
 import { startTestService, type TestService } from '../../support/service.ts';
+import { SHOTS } from '../../support/shots.ts';
 
-export type Handler = (arg: unknown) => unknown;
+export type { Asked, Handler, Wrap } from '../../support/requests.ts';
 
 export interface PageServiceOptions {
   settings?: unknown;
-  /** Request handlers laid over the service's own (a held-back answer), given the service's. */
-  overrides?: (own: Record<string, Handler>) => Record<string, Handler>;
-  /** Events written to the day files of the history before the service starts. */
-  events?: { at: number; kind: string; [field: string]: unknown }[];
-  /** Handlers of the load channels (corv:siblings, corv:pending-link). */
-  loadChannels?: Record<string, Handler>;
+  /** Written into the day files of the history before the service starts. */
+  history?: readonly HistoryEvent[];
+  /** Wrappers around the service's own handlers, by channel. */
+  wrap?: Record<string, Wrap>;
+  /** Start-up steps of the test's own (the update checker on a site of the test's). */
+  steps?: Partial<StartupSteps>;
+  /** The data folder's parent; default a new temporary folder. */
+  configHome?: string;
+  secretStorage?: SecretStorage;
+  clock?: Clock;
+  /** The poller's own ticks stop: devices are polled only by `poll`. */
+  pollByHand?: boolean;
+  /** Resolve only once the page's first refresh has drawn the sidebar. */
+  firstRefresh?: boolean;
   viewport?: { width: number; height: number };
   /** Runs before the page loads: devices added here are in its first device list. */
   beforeOpen?: (s: PageService) => void | Promise<void>;
@@ -32,65 +46,59 @@ export interface PageService {
   state: ServiceState;
   session: PageSession;
   page: Page;
-  /** Channels the page asked, in order. */
-  asked: string[];
+  /** Requests the page made, with their arguments, in order. */
+  calls: Asked[];
+  /** The channels of `calls`, in order. */
+  readonly asked: string[];
+  count(channel: string): number;
+  /** Arguments of one channel's requests, in order. */
+  args(channel: string): unknown[];
+  /** The home folder, without a dialog program or a display: a report saved from the page goes
+   *  to its download folder. */
+  saveDir: string;
   push(channel: string, payload: unknown): void;
-  /** Adds a device to the registry and the poller; short limits keep failing polls quick. */
-  addDevice(d: { host: string; port: number; community?: string; label?: string }): string;
-  /** One poll now; with `health`, the hardware reading is due in it too. */
+  /**
+   * Registers a device (version 2c and community `public` unless given) and, unless told not to,
+   * hands it to the poller with short limits, so that failing polls are quick; returns its id.
+   */
+  addDevice(d: Record<string, unknown>, poll?: boolean): string;
+  /** Takes a device out of the poller and the registry. */
+  removeDevice(id: string): void;
+  /** Reloads the page (a full refresh) and waits for the device's row. */
+  listed(id: string): Promise<void>;
+  /** One poll now, resolved once it ended; with `health`, the hardware reading is due in it too. */
   poll(id: string, health?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startPageService(o: PageServiceOptions = {}): Promise<PageService> {
-  const asked: string[] = [];
-  // Every request the page makes passes the shell's handler table; wrapped there, each is seen.
-  const watch = (state: ServiceState, register: () => void): void => {
-    const shell = state.shell;
-    const real = shell.handle.bind(shell);
-    shell.handle = (channel, fn, bridge) =>
-      real(
-        channel,
-        (arg, from) => {
-          asked.push(channel);
-          return fn(arg, from);
-        },
-        bridge,
-      );
-    try {
-      register();
-    } finally {
-      shell.handle = real;
-    }
-  };
-  const steps: Partial<StartupSteps> = {
-    registerIpc(state) {
-      const own = Object.fromEntries(channelHandlers(state)) as Record<string, Handler>;
-      const overrides = o.overrides?.(own) ?? {};
-      watch(state, () => registerIpc(state, { overrides: overrides as never }));
-    },
-    registerLoadChannels(state) {
-      const load: Record<string, Handler> = {
-        'corv:siblings': () => [],
-        'corv:pending-link': () => null,
-        ...(o.loadChannels ?? {}),
-      };
-      watch(state, () => {
-        for (const [channel, fn] of Object.entries(load)) state.shell.handle(channel, fn as never);
-      });
-    },
-  };
-  const configHome = tempDir('zd-page-cfg-');
-  if (o.events) {
-    const dir = join(configHome, 'Zendrel', 'events');
-    mkdirSync(dir, { recursive: true });
-    for (const e of o.events)
-      appendFileSync(join(dir, dayFileName(e.at)), `${JSON.stringify(e)}\n`);
+/** Writes events into their day files, as the history keeps them. */
+export function seedHistory(dataDir: string, events: readonly HistoryEvent[]): void {
+  const dir = join(dataDir, 'events');
+  mkdirSync(dir, { recursive: true });
+  const byFile = new Map<string, string[]>();
+  for (const e of [...events].sort((a, b) => a.at - b.at)) {
+    const name = dayFileName(e.at);
+    const lines = byFile.get(name) ?? [];
+    lines.push(JSON.stringify(e));
+    byFile.set(name, lines);
   }
+  for (const [name, lines] of byFile) writeFileSync(join(dir, name), `${lines.join('\n')}\n`);
+}
+
+export async function startPageService(o: PageServiceOptions = {}): Promise<PageService> {
+  requireProgram('chromium', 'chromium');
+  const calls: Asked[] = [];
+  const saveDir = tempDir('zd-page-home-');
+  const configHome = o.configHome ?? tempDir('zd-page-cfg-');
+  if (o.history) seedHistory(join(configHome, 'Zendrel'), o.history);
   const svc = await startTestService({
-    ...(o.settings !== undefined ? { settings: o.settings } : {}),
     configHome,
-    steps,
+    ...(o.settings !== undefined ? { settings: o.settings } : {}),
+    ...(o.secretStorage ? { secretStorage: o.secretStorage } : {}),
+    ...(o.clock ? { clock: o.clock } : {}),
+    // No dialog program and no display: a save goes to the download folder of this home.
+    env: { HOME: saveDir, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+    steps: { ...recordingSteps(calls, o.wrap), ...(o.steps ?? {}) },
   });
   const state = svc.handle.state;
   const api: PageService = {
@@ -98,26 +106,35 @@ export async function startPageService(o: PageServiceOptions = {}): Promise<Page
     state,
     session: undefined as unknown as PageSession,
     page: undefined as unknown as Page,
-    asked,
+    calls,
+    get asked() {
+      return calls.map((c) => c.channel);
+    },
+    count: (channel) => calls.filter((c) => c.channel === channel).length,
+    args: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.arg),
+    saveDir,
     push: (channel, payload) => send(state, channel, payload),
-    addDevice(d) {
+    addDevice(d, poll = true) {
       const registry = state.registry;
       assert.ok(registry, 'the registry exists');
-      const res = registry.upsert({
-        label: d.label ?? '',
-        host: d.host,
-        port: d.port,
-        version: '2c',
-        community: d.community ?? 'public',
-      });
+      const res = registry.upsert({ label: '', version: '2c', community: 'public', ...d });
       assert.ok(res.ok, JSON.stringify(res));
-      const id = (res as { device: { id: string } }).device.id;
-      state.poller?.addDevice({
-        ...registry.withCredentials(id),
-        timeoutMs: 400,
-        retries: 0,
-      } as never);
+      const id = res.device.id;
+      if (poll)
+        state.poller?.addDevice({
+          ...registry.withCredentials(id),
+          timeoutMs: 400,
+          retries: 0,
+        } as never);
       return id;
+    },
+    removeDevice(id) {
+      state.poller?.removeDevice(id);
+      state.registry?.remove(id);
+    },
+    async listed(id) {
+      await api.page.reload();
+      await api.page.waitForSelector(`#device-list [data-id="${id}"]`);
     },
     async poll(id, health = false) {
       const poller = state.poller;
@@ -128,24 +145,34 @@ export async function startPageService(o: PageServiceOptions = {}): Promise<Page
         ps.healthPrimed = true;
         ps.healthAt = 0;
       }
-      (poller as unknown as { launch(ps: unknown): void }).launch(ps);
-      // pollDue marks the poll at once; it ends when `polling` drops again.
-      await waitFor(() => !ps.polling && !ps.readingHealth, `the poll of ${id}`, 15_000, 20);
+      if (o.pollByHand) (poller as unknown as { launch(ps: unknown): void }).launch(ps);
+      else {
+        ps.nextPollAt = 0;
+        poller.pollDue();
+      }
+      // The poll is marked at once; it ends when `polling` drops again.
+      await waitFor(() => !ps.polling && !ps.readingHealth, `the poll of ${id}`, 20_000, 20);
     },
     async close() {
       await api.session?.close();
       await svc.stop();
     },
   };
-  // The test polls by hand: the poller's own ticks stop, its sessions stay open.
-  const poller = state.poller as unknown as { running: boolean; timer: unknown };
-  poller.running = false;
-  state.clock.clearTimeout(poller.timer as never);
+  if (o.pollByHand) {
+    // The poller's ticks stop; its sessions stay open.
+    const poller = state.poller as unknown as { running: boolean; timer: unknown };
+    poller.running = false;
+    state.clock.clearTimeout(poller.timer as never);
+  }
   await o.beforeOpen?.(api);
   const session = await openPage(svc.port, svc.token);
   await session.page.setViewportSize(o.viewport ?? { width: 1280, height: 820 });
   api.session = session;
   api.page = session.page;
+  if (o.firstRefresh) {
+    await waitFor(() => api.asked.includes('incidents:list'), 'the first refresh');
+    await session.page.waitForSelector('#device-list > *');
+  }
   return api;
 }
 
@@ -153,8 +180,6 @@ export async function startPageService(o: PageServiceOptions = {}): Promise<Page
 export function pageFaults(s: PageService): string[] {
   return s.session.console.filter((l) => /pageerror|error|violat/i.test(l));
 }
-
-export const SHOTS = '/work/shots';
 
 /** A screenshot for people to look at, kept when the folder for them exists. */
 export async function shot(page: Page, name: string): Promise<void> {

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SHOTS } from './page-service.ts';
+import { SHOTS } from '../../support/shots.ts';
 
 export async function viewShot(page: Page, name: string): Promise<void> {
   if (!existsSync(SHOTS)) return;
