@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { AlarmLearning } from '../src/analysis/alarm-learning.ts';
 import { type AlarmEvent, buildAlarms, filterAlarms, summarize } from '../src/analysis/alarms.ts';
 import { EventStore } from '../src/analysis/store.ts';
-import { refreshLearning } from '../src/service/engines.ts';
-import type { ServiceState } from '../src/service/state.ts';
+import type { ServiceState } from '../src/service/core/state.ts';
+import { refreshLearning } from '../src/service/wiring/engines.ts';
 import { DAY, generateHistory } from '../test/support/alarm-history.ts';
 
 const PER_DAY = 10_000;

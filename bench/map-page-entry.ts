@@ -3,11 +3,11 @@
 // measurement, the whole canvas painted at once, and the painting as the view does it: the bands
 // in sight of a new drawing with nothing kept and with the layers kept from the drawing before,
 // and one box dragged: its press, the frames and its release, timed in the browser.
-import { state } from '../src/ui/frame.ts';
-import { MapPainter } from '../src/ui/map-layer.ts';
-import { layoutMap, mapCanvasHeight } from '../src/ui/map-layout.ts';
-import { drawMap, lineItems, measureMapText, nodeIndex } from '../src/ui/map-paint.ts';
-import { readSnapshot } from '../src/ui/map-snapshot.ts';
+import { state } from '../src/ui/app/state.ts';
+import { MapPainter } from '../src/ui/map/layer.ts';
+import { layoutMap, mapCanvasHeight } from '../src/ui/map/layout.ts';
+import { drawMap, lineItems, measureMapText, nodeIndex } from '../src/ui/map/paint.ts';
+import { readSnapshot } from '../src/ui/map/snapshot.ts';
 import { mapNetwork } from './map-network.ts';
 
 interface Timing {

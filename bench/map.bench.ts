@@ -6,7 +6,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { approxMapTextWidth, layoutMap } from '../src/ui/map-layout.ts';
+import { approxMapTextWidth, layoutMap } from '../src/ui/map/layout.ts';
 import { openScriptPage } from '../test/support/script-page.ts';
 import { mapNetwork } from './map-network.ts';
 

@@ -7,8 +7,8 @@
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { PollerSample } from '../src/engine/poller.ts';
-import { pushSample } from '../src/service/engines.ts';
-import type { ServiceState } from '../src/service/state.ts';
+import type { ServiceState } from '../src/service/core/state.ts';
+import { pushSample } from '../src/service/wiring/engines.ts';
 import { pollerSample } from '../test/support/poller-sample.ts';
 import { startPageService } from '../test/ui/support/page-service.ts';
 

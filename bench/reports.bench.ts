@@ -9,8 +9,12 @@ import { fillTemplate } from '../src/analysis/report.ts';
 import { DEFAULT_SCHEDULE } from '../src/analysis/schedule.ts';
 import { dayFileName, EventStore } from '../src/analysis/store.ts';
 import { Tsdb } from '../src/analysis/tsdb.ts';
-import { createMailContext, type MailTranslator } from '../src/service/alerts.ts';
-import { buildPeriodReport, type ReportContext, reportToPdf } from '../src/service/reports.ts';
+import { createMailContext, type MailTranslator } from '../src/service/outputs/alerts.ts';
+import {
+  buildPeriodReport,
+  type ReportContext,
+  reportToPdf,
+} from '../src/service/outputs/report-delivery.ts';
 import { createPdfPrinter } from '../src/shell/pdf-printer.ts';
 
 const DAY = 86_400_000;

@@ -1,6 +1,6 @@
 // The application's entry (`npm start`): the shell takes its `zendrel:` URL argument, the
 // service runs with the real shell, and a termination signal quits it in order.
-import { startService } from './service/main.ts';
+import { startService } from './service/app/main.ts';
 import { urlArgument } from './shell/single-instance.ts';
 
 const handle = await startService({ url: urlArgument(process.argv.slice(2)) });

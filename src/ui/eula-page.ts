@@ -1,7 +1,7 @@
 // The agreement page: the text as plain text, and in accept mode a checkbox that "I agree" follows;
 // in view mode only "Close" (and Escape).
 import { messageOf } from '../shared/errors.ts';
-import { createEulaBridge, type EulaBridge } from './eula-bridge.ts';
+import { createEulaBridge, type EulaBridge } from './app/eula-bridge.ts';
 
 const SUBTITLE = 'Corvanth Software Licence Agreement';
 

@@ -1,12 +1,12 @@
 // The page's start-up: the views registered with the router, the controls wired, the pushes
 // subscribed, then the first refresh and the refresh timer.
-import { renderAlarms } from './alarms.ts';
-import { dashActions, renderDashboard } from './dashboard.ts';
-import { type DeepLink, openWhenListed } from './deep-link.ts';
-import { openDeviceDialog } from './device-dialog.ts';
-import { openDiscoverDialog } from './discover-dialog.ts';
-import { byId } from './dom.ts';
-import { readSort } from './format.ts';
+
+import { type DeepLink, openWhenListed } from './app/deep-link.ts';
+import { holdLiveRedraws, scheduleLiveRedraw } from './app/live-redraw.ts';
+import { bridge } from './app/page-bridge.ts';
+import { refreshAll, updateAlarmBadge } from './app/refresh.ts';
+import { register, renderCurrent, renderSidebar, renderView, switchView } from './app/router.ts';
+import { renderSidebar as drawSidebar, sidebarActions, wireSidebar } from './app/sidebar.ts';
 import {
   type PageIncident,
   type PageSample,
@@ -14,19 +14,20 @@ import {
   state,
   storeSort,
   type ViewId,
-} from './frame.ts';
-import { renderHealth } from './health.ts';
-import { renderInterfaces } from './interfaces.ts';
-import { holdLiveRedraws, scheduleLiveRedraw } from './live-redraw.ts';
-import { renderMap } from './map.ts';
-import { onBackdropClick } from './modal.ts';
-import { bridge } from './page-bridge.ts';
-import { refreshAll, updateAlarmBadge } from './refresh.ts';
-import { renderReports } from './reports.ts';
-import { register, renderCurrent, renderSidebar, renderView, switchView } from './router.ts';
-import { renderSettings } from './settings.ts';
-import { renderSidebar as drawSidebar, sidebarActions, wireSidebar } from './sidebar.ts';
-import { isRecord } from './values.ts';
+} from './app/state.ts';
+import { openDeviceDialog } from './dialogs/device.ts';
+import { openDiscoverDialog } from './dialogs/discover.ts';
+import { byId } from './kit/dom.ts';
+import { readSort } from './kit/format.ts';
+import { onBackdropClick } from './kit/modal.ts';
+import { isRecord } from './kit/values.ts';
+import { renderMap } from './map/view.ts';
+import { renderSettings } from './settings/view.ts';
+import { renderAlarms } from './views/alarms.ts';
+import { dashActions, renderDashboard } from './views/dashboard.ts';
+import { renderHealth } from './views/health.ts';
+import { renderInterfaces } from './views/interfaces.ts';
+import { renderReports } from './views/reports.ts';
 
 const REFRESH_MS = 60_000;
 

@@ -3,10 +3,10 @@
 // summary code) in this script's closure. The page has no isolated world of its own, so every
 // group is frozen and the global binding can be neither replaced nor removed.
 import { buildDashSummary, filterAttention } from '../analysis/dash-summary.ts';
-import { bundleArgs, CHANNELS, GROUPS } from '../service/bridge-channels.ts';
-import { describeFinding, LANGUAGES, translate } from '../service/i18n.ts';
-import type { Zd } from './page-bridge.ts';
-import { connectTransport } from './transport.ts';
+import { bundleArgs, CHANNELS, GROUPS } from '../shared/bridge-channels.ts';
+import { describeFinding, LANGUAGES, translate } from '../shared/i18n.ts';
+import type { Zd } from './app/page-bridge.ts';
+import { connectTransport } from './app/transport.ts';
 
 type Group = Readonly<Record<string, unknown>>;
 

@@ -8,8 +8,8 @@ import { type Health, readHealth } from '../../src/engine/health.ts';
 import { Poller, type PollerSample } from '../../src/engine/poller.ts';
 import { SnmpClient } from '../../src/engine/snmp-client.ts';
 import { discoverNeighbours } from '../../src/engine/topology.ts';
-import { hardwareFinding } from '../../src/service/hw-tracking.ts';
-import { makeTranslator } from '../../src/service/i18n.ts';
+import { hardwareFinding } from '../../src/service/wiring/hardware-problems.ts';
+import { makeTranslator } from '../../src/shared/i18n.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { type Snmpsim, startSnmpsim } from '../support/snmpsim.ts';
 

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { defaultSteps } from '../../src/service/frame-steps.ts';
+import { defaultSteps } from '../../src/service/app/startup-steps.ts';
 import { TOKEN_PROTOCOL_PREFIX, TOKEN_STORAGE_KEY } from '../../src/shell/bridge-protocol.ts';
 import { createPageServer, ONE_TIME_CODE_MS } from '../../src/shell/bridge-server.ts';
 import { waitFor } from '../support/procs.ts';

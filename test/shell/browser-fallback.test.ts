@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { startService } from '../../src/service/main.ts';
+import { startService } from '../../src/service/app/main.ts';
 import { TOKEN_STORAGE_KEY } from '../../src/shell/bridge-protocol.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';

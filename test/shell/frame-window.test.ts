@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startService } from '../../src/service/main.ts';
+import { startService } from '../../src/service/app/main.ts';
 import { createShell } from '../../src/shell/shell.ts';
 import { MemorySecretStorage } from '../support/memory-secret-storage.ts';
 import { requireProgram, tempDir, waitFor } from '../support/procs.ts';

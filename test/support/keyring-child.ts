@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DeviceRegistry } from '../../src/engine/devices.ts';
 import { createSecureFile } from '../../src/engine/secure-store.ts';
-import { createSettingsStore, loadSettings } from '../../src/service/settings.ts';
+import { createSettingsStore, loadSettings } from '../../src/service/core/settings.ts';
 import { createSecretStorage } from '../../src/shell/secret-storage.ts';
 
 const [step, dataDir] = process.argv.slice(2);

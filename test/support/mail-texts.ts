@@ -1,6 +1,6 @@
 // The English texts of the keys that mail uses, as the service's translator gives them.
 import { fillTemplate } from '../../src/analysis/report.ts';
-import type { MailTranslator } from '../../src/service/alerts.ts';
+import type { MailTranslator } from '../../src/service/outputs/alerts.ts';
 
 export const MAIL_EN: Record<string, string> = {
   'mail.subjectDown': '[Zendrel] {root} not responding — {count} affected',

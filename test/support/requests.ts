@@ -1,9 +1,10 @@
 // Every request the page makes passes the shell's handler table; wrapped there while the service
 // registers its channels, each is recorded with its argument, and a test may lay its own handler
 // over the service's (a held-back answer, a changed field).
-import { defaultSteps } from '../../src/service/frame-steps.ts';
-import type { StartupSteps } from '../../src/service/main.ts';
-import type { ServiceState } from '../../src/service/state.ts';
+
+import type { StartupSteps } from '../../src/service/app/main.ts';
+import { defaultSteps } from '../../src/service/app/startup-steps.ts';
+import type { ServiceState } from '../../src/service/core/state.ts';
 
 export type Handler = (arg: unknown) => unknown;
 /** Makes a channel's handler from the service's own one. */

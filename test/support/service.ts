@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Clock } from '../../src/engine/clock.ts';
 import type { SecretStorage } from '../../src/engine/secure-store.ts';
-import { type ServiceHandle, type StartupSteps, startService } from '../../src/service/main.ts';
+import { type ServiceHandle, type StartupSteps, startService } from '../../src/service/app/main.ts';
 import {
   type AnswerFrame,
   BRIDGE_PATH_PREFIX,

@@ -9,7 +9,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { ULMERIC_TOKEN_PREFIX } from '../../src/service/ulmeric-token.ts';
+import { ULMERIC_TOKEN_PREFIX } from '../../src/shared/ulmeric-token.ts';
 import { type TestCertificate, testCertificate } from './certificate.ts';
 
 export const TEST_TOKEN = `${ULMERIC_TOKEN_PREFIX}test-token-0123456789`;

@@ -1,7 +1,10 @@
 // Helpers for tests that drive the Ulmeric client on an injected clock while its requests travel
 // over real loopback sockets.
 import type { TimerHandle } from '../../src/engine/clock.ts';
-import type { UlmericClientOptions, UlmericFetch } from '../../src/service/ulmeric-client.ts';
+import type {
+  UlmericClientOptions,
+  UlmericFetch,
+} from '../../src/service/ulmeric/ulmeric-client.ts';
 import type { FakeClock } from './fake-clock.ts';
 
 /** Waits for real I/O until `cond` holds; fails after `limitMs` of real time, naming `what`. */

@@ -1,11 +1,11 @@
 /// <reference lib="dom" />
-// Bundled into a blank page by map-layer.test.ts: the map painted through its layers, band by
+// Bundled into a blank page by map/layer.test.ts: the map painted through its layers, band by
 // band, across drawings and through a drag, beside the same map painted whole at once.
-import { state } from '../../../src/ui/frame.ts';
-import { MapPainter } from '../../../src/ui/map-layer.ts';
-import { layoutMap, type MapNode, mapCanvasHeight } from '../../../src/ui/map-layout.ts';
-import { drawMap, lineItems, measureMapText, nodeIndex } from '../../../src/ui/map-paint.ts';
-import { type MapSnapshotData, readSnapshot } from '../../../src/ui/map-snapshot.ts';
+import { state } from '../../../src/ui/app/state.ts';
+import { MapPainter } from '../../../src/ui/map/layer.ts';
+import { layoutMap, type MapNode, mapCanvasHeight } from '../../../src/ui/map/layout.ts';
+import { drawMap, lineItems, measureMapText, nodeIndex } from '../../../src/ui/map/paint.ts';
+import { type MapSnapshotData, readSnapshot } from '../../../src/ui/map/snapshot.ts';
 
 const N = 60;
 const id = (i: number): string => `d${i}`;
