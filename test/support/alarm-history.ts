@@ -161,6 +161,14 @@ const PRECURSOR_CASES: readonly [number, number, boolean][] = [
   [10, 7, true],
 ];
 const BACKGROUND_TYPES = ['flapping', 'saturation', 'traffic-spike', 'traffic-drop', 'error-surge'];
+// The parameters each type's summary text reads, as the anomaly engine gives them.
+const BACKGROUND_PARAMS: Readonly<Record<string, Record<string, string>>> = {
+  flapping: { count: '4', minutes: '15' },
+  saturation: { util: '97%', count: '4' },
+  'traffic-spike': { dirKey: 'dir.in', observed: '812 Mbps', expected: '240 Mbps', ratio: '3.4' },
+  'traffic-drop': { dirKey: 'dir.out', observed: '1.2 Mbps', expected: '96 Mbps', ratio: '0.0' },
+  'error-surge': { observed: '0.840%', expected: '0.002%' },
+};
 const SEVERITIES = ['low', 'medium', 'medium', 'high', 'critical'];
 
 /**
@@ -199,7 +207,7 @@ export function generateHistory(o: GenerateOptions): GeneratedHistory {
       const id = b.finding(at, dev, type, {
         ifIndex,
         severity: pick(SEVERITIES),
-        summaryParams: { count: '4', minutes: '15' },
+        summaryParams: BACKGROUND_PARAMS[type],
       });
       react(id, at);
       rows.total++;
