@@ -25,6 +25,7 @@ import {
   reportRunNow,
   runScheduledReport,
 } from '../../../src/service/outputs/report-delivery.ts';
+import { JA } from '../../../src/shared/i18n-ja.ts';
 import { DAY_MS } from '../../../src/shared/time.ts';
 import type { DialogAnswer, SaveDialogOptions } from '../../../src/shell/dialogs.ts';
 import { createPdfPrinter, type PdfPrinter } from '../../../src/shell/pdf-printer.ts';
@@ -220,10 +221,8 @@ test('PDF and CSV files: totals and rows, Japanese text, two PDFs at once, the =
   }
   shot(a.path, 'report-en');
 
-  const ja = mailTranslator(
-    { ...EN, 'rep.title': '障害レポート', 'rep.outages': '停止', 'rep.thDevice': '機器' },
-    'ja',
-  );
+  // The Japanese table as the service words the report, over the English texts it falls back to.
+  const ja = mailTranslator({ ...EN, ...JA }, 'ja');
   const hj = harness({ now: to, t: ja, labels: { core: '東京コアスイッチ' } });
   hj.ctx.dialogs = h.ctx.dialogs;
   const jaPdf = await reportPdf(hj.ctx, {
@@ -231,7 +230,13 @@ test('PDF and CSV files: totals and rows, Japanese text, two PDFs at once, the =
   });
   assert.ok(jaPdf.ok);
   const jaText = pdfText(jaPdf.path);
-  for (const word of ['障害レポート', '停止', '機器', '東京コアスイッチ', '2026/3/3'])
+  for (const word of [
+    JA['rep.title']!,
+    JA['rep.outages']!,
+    JA['rep.thDevice']!,
+    '東京コアスイッチ',
+    '2026/3/3',
+  ])
     assert.ok(jaText.includes(word), `${word} in ${jaText}`);
   shot(jaPdf.path, 'report-ja');
 
