@@ -2,6 +2,8 @@
 // its momentary findings, the events that act on open rows, its acknowledgements), and every
 // request builds the list from those days. Only the events that act on open rows are walked
 // again, since an earlier day decides what they do. The list equals `buildAlarms` of the events.
+
+import { isRecord } from '../shared/records.ts';
 import {
   ALARM_ID_MAX,
   type Alarm,
@@ -12,7 +14,6 @@ import {
   findingAlarmId,
   findingTarget,
   isAlarmId,
-  isParams,
   newestFirst,
   searchTimes,
   severityOf,
@@ -67,7 +68,7 @@ function row(
   const found = findingTarget(e);
   const target = found === null ? null : intern(found);
   const summaryKey = typeof e.summaryKey === 'string' ? intern(e.summaryKey) : undefined;
-  const summaryParams = isParams(e.summaryParams) ? e.summaryParams : undefined;
+  const summaryParams = isRecord(e.summaryParams) ? e.summaryParams : undefined;
   // Whole literals in the field order of the walk's rows: one shape for the usual case.
   if (summaryKey !== undefined && summaryParams !== undefined) {
     return {

@@ -3,6 +3,7 @@
 // the one thing kept on disk, since the counters are rebuilt from the event history every run.
 import { join } from 'node:path';
 import { readJsonSync, writeJsonAtomicSync } from '../engine/json-file.ts';
+import { isRecord } from '../shared/records.ts';
 import type { AlarmEvent, PrecursorEvidence } from './alarms.ts';
 import {
   countDays,
@@ -130,11 +131,11 @@ export class AlarmLearning {
   /** A learner with the decisions of a stored `alarm-learning.json` object; bad contents give none. */
   static fromJSON(data: unknown, options: Partial<LearningOptions> = {}): AlarmLearning {
     const learning = new AlarmLearning(options);
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return learning;
+    if (!isRecord(data)) return learning;
     const file = data as { version?: unknown; decisions?: unknown };
     if (file.version !== 1) return learning;
     const decisions = file.decisions;
-    if (typeof decisions === 'object' && decisions !== null && !Array.isArray(decisions)) {
+    if (isRecord(decisions)) {
       // Taken as they stand: an unknown word still hides its suggestions but never stops mail.
       for (const [signature, decision] of Object.entries(decisions)) {
         learning.decisions.set(signature, decision);

@@ -1,5 +1,6 @@
 // The alarm list: folded again from the event history on every request, so the history alone
 // decides what it shows. Pure: the page's side uses these records too.
+import { isRecord } from '../shared/records.ts';
 import { DAY_MS } from '../shared/time.ts';
 
 export type Severity = 'info' | 'low' | 'medium' | 'high' | 'critical';
@@ -250,7 +251,8 @@ export function plainText(value: unknown): string | null {
   return String(value);
 }
 
-function hasIndex(ifIndex: unknown): boolean {
+/** Whether an event names an interface index: the empty text names none. */
+export function hasIndex(ifIndex: unknown): boolean {
   return ifIndex !== null && ifIndex !== undefined && ifIndex !== '';
 }
 
@@ -318,10 +320,6 @@ function kindKeyOf(params: unknown): string | undefined {
 
 function compatible(a: string | undefined, b: string | undefined): boolean {
   return a === undefined || b === undefined || a === b;
-}
-
-export function isParams(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function reachableOf(reachable: BuildAlarmsOptions['reachable'], deviceId: string): unknown {
@@ -550,7 +548,7 @@ function isAcked(acked: ActedIds, alarm: Alarm): boolean {
 function setSummary(alarm: Alarm, e: AlarmEvent): void {
   if (typeof e.summaryKey === 'string') alarm.summaryKey = e.summaryKey;
   else delete alarm.summaryKey;
-  if (isParams(e.summaryParams)) alarm.summaryParams = e.summaryParams;
+  if (isRecord(e.summaryParams)) alarm.summaryParams = e.summaryParams;
   else delete alarm.summaryParams;
 }
 

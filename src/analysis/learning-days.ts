@@ -8,6 +8,7 @@ import {
   type AlarmEvent,
   alarmIdTime,
   findingAlarmId,
+  hasIndex,
   isAlarmId,
   outageAlarmId,
   plainText,
@@ -88,11 +89,7 @@ function nonEmpty(v: unknown): string | null {
 
 export function targetOf(r: SignatureSource): string {
   const idx = r.ifIndex;
-  return (
-    nonEmpty(r.target) ??
-    nonEmpty(r.ifName) ??
-    (idx !== null && idx !== undefined && idx !== '' ? `if${String(idx)}` : '-')
-  );
+  return nonEmpty(r.target) ?? nonEmpty(r.ifName) ?? (hasIndex(idx) ? `if${String(idx)}` : '-');
 }
 
 /** Ids whose device, type and index take this many characters may reach the stored length. */
@@ -100,10 +97,6 @@ const LONG_AT = ALARM_ID_MAX - 27;
 
 /** The type part of an outage's signature: device id, "device-down", "-". */
 const OUTAGE = 'device-down';
-
-function hasIndex(ifIndex: unknown): boolean {
-  return ifIndex !== null && ifIndex !== undefined && ifIndex !== '';
-}
 
 function isAscending(times: readonly number[]): boolean {
   for (let i = 1; i < times.length; i++) if (times[i]! < times[i - 1]!) return false;

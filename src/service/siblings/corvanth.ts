@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../engine/json-file.ts';
+import { isRecord } from '../../shared/records.ts';
 
 /** The family folder in the user's home folder. */
 export const ROOT = join(homedir(), '.corvanth');
@@ -72,9 +73,7 @@ function readObject(path: string, maxBytes: number): Record<string, unknown> | n
     // a FIFO or device under a .json name would block or never end
     if (!st.isFile() || st.size > maxBytes) return null;
     const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -9,6 +9,7 @@ import {
   type SecureFile,
 } from '../../engine/secure-store.ts';
 import type { TextFn } from '../../shared/i18n.ts';
+import { isRecord } from '../../shared/records.ts';
 import {
   parseHttpUrl,
   type TimerId,
@@ -103,10 +104,7 @@ export function readUlmericConnection(file: SecureFile | null): UlmericConnectio
   } catch {
     stored = {};
   }
-  const record =
-    typeof stored === 'object' && stored !== null && !Array.isArray(stored)
-      ? (stored as Record<string, unknown>)
-      : {};
+  const record = isRecord(stored) ? stored : {};
   return { url: text(record.url), token: text(record.token), enabled: record.enabled === true };
 }
 

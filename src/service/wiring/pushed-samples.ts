@@ -4,6 +4,7 @@
 // pushes that change a sample among them) and while its texts would be decoded the same way.
 import { LOSSLESS_FALLBACK } from '../../engine/encoding.ts';
 import type { PollerSample } from '../../engine/poller.ts';
+import { isRecord, own } from '../../shared/records.ts';
 import type { ServiceState } from '../core/state.ts';
 
 export interface PushedSample {
@@ -30,9 +31,8 @@ export function notePushed(state: ServiceState, sample: PollerSample): void {
 
 /** The page's list of held samples: device id -> the poll time of the sample it holds. */
 export function heldSamples(arg: unknown): Map<string, number> | null {
-  if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) return null;
-  const held = (arg as Record<string, unknown>).held;
-  if (typeof held !== 'object' || held === null || Array.isArray(held)) return null;
+  const held = isRecord(arg) ? own(arg, 'held') : undefined;
+  if (!isRecord(held)) return null;
   const out = new Map<string, number>();
   for (const [id, at] of Object.entries(held))
     if (typeof at === 'number' && Number.isFinite(at)) out.set(id, at);
