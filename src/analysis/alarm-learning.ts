@@ -209,12 +209,20 @@ export class AlarmLearning {
 
   // Whether counters may give a suggestion of either kind.
   private mayPass(raised: number, ignored: number, opportunities: number, hits: number): boolean {
+    return this.isNoisy(raised, ignored) || this.isPrecursor(opportunities, hits);
+  }
+
+  private isNoisy(raised: number, ignored: number): boolean {
     const o = this.options;
-    return (
-      (raised >= o.minOccurrences && ignored / raised >= o.noiseRatio) ||
-      (opportunities >= o.minOccurrences &&
-        hits >= o.minPrecursorHits &&
-        hits / opportunities >= o.precursorRatio)
+    return raised >= o.minOccurrences && ignored / raised >= o.noiseRatio;
+  }
+
+  private isPrecursor(opportunities: number, hits: number): boolean {
+    const o = this.options;
+    return !(
+      opportunities < o.minOccurrences ||
+      hits < o.minPrecursorHits ||
+      hits / opportunities < o.precursorRatio
     );
   }
 
@@ -224,7 +232,7 @@ export class AlarmLearning {
     out: { s: LearningSuggestion; evidence: number }[],
   ): void {
     const o = this.options;
-    const noisy = r.raised >= o.minOccurrences && r.ignored / r.raised >= o.noiseRatio;
+    const noisy = this.isNoisy(r.raised, r.ignored);
     const evidence = this.evidence(r);
     if ((!noisy && !evidence) || this.decisions.has(signature)) return;
     const parts = splitSignature(signature);
@@ -262,19 +270,12 @@ export class AlarmLearning {
   }
 
   private evidenceOf(opportunities: number, hits: number): PrecursorEvidence | null {
-    const o = this.options;
-    if (
-      opportunities < o.minOccurrences ||
-      hits < o.minPrecursorHits ||
-      hits / opportunities < o.precursorRatio
-    ) {
-      return null;
-    }
+    if (!this.isPrecursor(opportunities, hits)) return null;
     return {
       hits,
       opportunities,
       ratio: roundedRatio(hits, opportunities),
-      windowMinutes: Math.round(o.precursorWindowMs / 60_000),
+      windowMinutes: Math.round(this.options.precursorWindowMs / 60_000),
     };
   }
 

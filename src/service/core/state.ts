@@ -249,9 +249,19 @@ export function decodeField(
 ): string | null {
   if (value === null || value === undefined) return null;
   if (!(value instanceof Uint8Array)) return String(value);
-  const mode = device?.aliasEncoding ? device.aliasEncoding : state.settings.messageEncoding;
-  const fallback = state.settings.fallbackEncoding ?? LOSSLESS_FALLBACK;
+  const { mode, fallback } = decodingOf(state, device);
   return decodeMessage(value, mode, fallback).text;
+}
+
+/** The encodings a device's texts are decoded with: its own choice, else the settings'. */
+export function decodingOf(
+  state: Pick<ServiceState, 'settings'>,
+  device?: Pick<Device, 'aliasEncoding'> | null,
+): { mode: string; fallback: string } {
+  return {
+    mode: device?.aliasEncoding ? device.aliasEncoding : state.settings.messageEncoding,
+    fallback: state.settings.fallbackEncoding ?? LOSSLESS_FALLBACK,
+  };
 }
 
 /** Display name of a device: its label, else its live system name, else its host; else the id. */

@@ -2,10 +2,9 @@
 // its periodic refresh need not carry them again. A pushed sample counts as held only while the
 // page's connection is the one it was pushed on (a reconnect may have lost pushes, the health
 // pushes that change a sample among them) and while its texts would be decoded the same way.
-import { LOSSLESS_FALLBACK } from '../../engine/encoding.ts';
 import type { PollerSample } from '../../engine/poller.ts';
 import { isRecord, own } from '../../shared/records.ts';
-import type { ServiceState } from '../core/state.ts';
+import { decodingOf, type ServiceState } from '../core/state.ts';
 
 export interface PushedSample {
   sample: PollerSample;
@@ -14,10 +13,9 @@ export interface PushedSample {
 }
 
 /** What `serializeSample` decodes a device's texts with. */
-function decodingOf(state: ServiceState, deviceId: string): string {
-  const device = state.registry?.get(deviceId);
-  const mode = device?.aliasEncoding ? device.aliasEncoding : state.settings.messageEncoding;
-  return `${mode}\n${state.settings.fallbackEncoding ?? LOSSLESS_FALLBACK}`;
+function decodingKey(state: ServiceState, deviceId: string): string {
+  const { mode, fallback } = decodingOf(state, state.registry?.get(deviceId));
+  return `${mode}\n${fallback}`;
 }
 
 /** Called right after a sample went out as the push `sample`. */
@@ -25,7 +23,7 @@ export function notePushed(state: ServiceState, sample: PollerSample): void {
   state.pushedSamples.set(sample.deviceId, {
     sample,
     connection: state.pageConnection,
-    decoding: decodingOf(state, sample.deviceId),
+    decoding: decodingKey(state, sample.deviceId),
   });
 }
 
@@ -51,7 +49,7 @@ export function pageHolds(
 ): boolean {
   const pushed = state.pushedSamples.get(live.deviceId);
   if (pushed === undefined || pushed.sample !== live) return false;
-  if (pushed.decoding !== decodingOf(state, live.deviceId)) {
+  if (pushed.decoding !== decodingKey(state, live.deviceId)) {
     state.pushedSamples.delete(live.deviceId);
     return false;
   }
