@@ -1,12 +1,7 @@
 // Learns what is normal for every interface series (level, spread, half-hour profiles by weekday
 // and weekend and by day of the week) and turns departures from it into findings. Judging always
 // comes before learning, so a spike never raises its own baseline and makes itself look normal.
-import {
-  objectPieces,
-  readJsonSync,
-  writeJsonAtomicSync,
-  writePiecesAtomic,
-} from '../engine/json-file.ts';
+import { objectPieces, readJsonSync, writePiecesAtomic } from '../engine/json-file.ts';
 import { isRecord } from '../shared/records.ts';
 import type { Severity } from './alarms.ts';
 import {
@@ -769,13 +764,8 @@ export function loadAnomalyState(path: string, options: EngineOptions = {}): Met
   return engine;
 }
 
-/** Replaces the state file atomically with the engine's stored form; throws on failure. */
-export function saveAnomalyState(path: string, engine: MetricAnomalyEngine): void {
-  writeJsonAtomicSync(path, engine.toJSON(), { indent: 0 });
-}
-
-/** As `saveAnomalyState`, made and written piece by piece; the same text when nothing changes
- *  meanwhile. Rejects on failure, leaving the previous file. */
+/** Replaces the state file atomically with the engine's stored form (the compact text of
+ *  `toJSON`), made and written piece by piece. Rejects on failure, leaving the previous file. */
 export function writeAnomalyState(path: string, engine: MetricAnomalyEngine): Promise<void> {
   return writePiecesAtomic(path, engine.jsonPieces());
 }

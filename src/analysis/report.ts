@@ -3,6 +3,7 @@
 // the computation over one period's records; `reportFromStore` gathers what the records alone
 // cannot tell (the state at the period's start, answers seen in the ring files) and is the one
 // road by which the application builds a report.
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { finite } from '../shared/records.ts';
 import { DAY_MS } from '../shared/time.ts';
 import { type EvidenceStore, firstAnswerAfter } from './report-evidence.ts';
@@ -483,10 +484,6 @@ export interface ReportFromStoreOptions {
   now?: number;
   /** True once the result is no longer wanted. */
   shouldStop?: (() => boolean) | null;
-}
-
-function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Every start time the report and the start rule will ask evidence for, per device. */

@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { PortRates } from '../shared/port-rates.ts';
 import { finite } from '../shared/records.ts';
 import {
@@ -262,7 +263,7 @@ export class Tsdb {
     for (const s of [...this.series.values()]) {
       s.flush();
       if (performance.now() - sliceStart >= sliceMs) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await yieldToLoop();
         sliceStart = performance.now();
       }
     }

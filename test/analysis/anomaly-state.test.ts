@@ -7,11 +7,10 @@ import {
   type AnomalySample,
   loadAnomalyState,
   MetricAnomalyEngine,
-  saveAnomalyState,
   writeAnomalyState,
 } from '../../src/analysis/anomaly.ts';
 import { tempDir } from '../support/procs.ts';
-import { withTimeZone } from '../support/tz.ts';
+import { withTimeZone, withTimeZoneAsync } from '../support/tz.ts';
 import { HOUR, local, MINUTE } from './synthetic-traffic.ts';
 
 const NOW = Date.UTC(2024, 2, 20, 12);
@@ -55,8 +54,8 @@ test('the stored form: its keys, its rounding, and only the visited week slots',
   }
 });
 
-test('a stored engine reads back as it was, and the state file is compact and atomic', () => {
-  withTimeZone('Europe/Berlin', () => {
+test('a stored engine reads back as it was, and the state file is compact and atomic', async () => {
+  await withTimeZoneAsync('Europe/Berlin', async () => {
     const dir = tempDir('zd7-state-');
     const path = join(dir, ANOMALY_STATE_FILE);
     const e = new MetricAnomalyEngine({ now: () => NOW });
@@ -67,7 +66,7 @@ test('a stored engine reads back as it was, and the state file is compact and at
     const port = e.getPort('dev/1');
     port.lastOper = true;
     port.saturatedRun = 2;
-    saveAnomalyState(path, e);
+    await writeAnomalyState(path, e);
     const text = readFileSync(path, 'utf8');
     assert.ok(!text.includes('\n') && text.startsWith('{"version":2,'));
     assert.deepEqual(readdirSync(dir), [ANOMALY_STATE_FILE]);

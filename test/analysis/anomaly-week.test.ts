@@ -10,10 +10,10 @@ import {
   type Finding,
   loadAnomalyState,
   MetricAnomalyEngine,
-  saveAnomalyState,
+  writeAnomalyState,
 } from '../../src/analysis/anomaly.ts';
 import { tempDir } from '../support/procs.ts';
-import { withTimeZone } from '../support/tz.ts';
+import { withTimeZoneAsync } from '../support/tz.ts';
 import { local, MINUTE, type Network, OFFICE, samples } from './synthetic-traffic.ts';
 
 function network(): Network {
@@ -56,14 +56,16 @@ function network(): Network {
 }
 
 /** Runs the weeks; with `restartAt`, saves the state there and goes on with an engine loaded from it. */
-function run(restartAt?: number): { findings: Finding[]; engine: MetricAnomalyEngine } {
+async function run(
+  restartAt?: number,
+): Promise<{ findings: Finding[]; engine: MetricAnomalyEngine }> {
   const dir = tempDir('zd7-week-');
   let engine = new MetricAnomalyEngine();
   const findings: Finding[] = [];
   for (const s of samples(network())) {
     if (restartAt !== undefined && s.at === restartAt) {
       const path = join(dir, 'anomaly-state.json');
-      saveAnomalyState(path, engine);
+      await writeAnomalyState(path, engine);
       engine = loadAnomalyState(path, { now: () => restartAt });
     }
     findings.push(...engine.observe(s));
@@ -78,9 +80,9 @@ function brief(f: Finding): string {
 }
 
 for (const tz of ['UTC', 'Europe/Berlin']) {
-  test(`three weeks of office traffic give exactly the laid-on findings (${tz})`, () => {
-    withTimeZone(tz, () => {
-      const { findings, engine } = run();
+  test(`three weeks of office traffic give exactly the laid-on findings (${tz})`, async () => {
+    await withTimeZoneAsync(tz, async () => {
+      const { findings, engine } = await run();
       assert.deepEqual(findings.map(brief), [
         '3-20 14:00 if2 traffic-spike inBps medium',
         '3-22 16:00 if2 error-surge errorRatio medium',
@@ -107,11 +109,11 @@ for (const tz of ['UTC', 'Europe/Berlin']) {
     });
   });
 
-  test(`a restart through the state file in the middle leaves the findings unchanged (${tz})`, () => {
-    withTimeZone(tz, () => {
-      const plain = run().findings;
+  test(`a restart through the state file in the middle leaves the findings unchanged (${tz})`, async () => {
+    await withTimeZoneAsync(tz, async () => {
+      const plain = (await run()).findings;
       // Mid-slot, so the open half-hour is lost across the restart, as it is in real life.
-      const restarted = run(local(2024, 3, 19, 3, 17)).findings;
+      const restarted = (await run(local(2024, 3, 19, 3, 17))).findings;
       const judged = (f: Finding): unknown => ({
         ...f,
         expected: undefined,

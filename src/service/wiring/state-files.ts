@@ -2,6 +2,7 @@
 // the last-known interface lists, each in a state file of its own.
 
 import { join } from 'node:path';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { loadAlarmLearning, saveAlarmLearning } from '../../analysis/alarm-learning.ts';
 import { loadAnomalyState, writeAnomalyState } from '../../analysis/anomaly.ts';
 import { loadLastKnown, saveLastKnown } from '../../analysis/stored-history.ts';
@@ -28,8 +29,6 @@ function writeTopology(state: ServiceState): void {
   writeJsonAtomicSync(join(state.dataDir, TOPOLOGY_FILE), state.topology.toJSON());
 }
 
-const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /**
  * Saves everything the service has learned; each step runs whatever became of the one before.
  * The large parts (the baselines, the open time-series slots) are written piece by piece, so a
@@ -41,7 +40,7 @@ export async function persistState(state: ServiceState): Promise<void> {
   } catch (err) {
     log('Learning state save failed', messageOf(err));
   }
-  await pause();
+  await yieldToLoop();
   try {
     if (state.topology) writeTopology(state);
   } catch (err) {
