@@ -114,7 +114,6 @@ for (const days of [7, 30]) {
   const state = {
     now: () => at,
     events: store,
-    extra: new Map(),
     learning: new AlarmLearning(),
     learningAt: null,
   } as unknown as ServiceState;

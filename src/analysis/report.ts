@@ -6,6 +6,7 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { finite } from '../shared/records.ts';
 import { DAY_MS } from '../shared/time.ts';
+import { severityRank } from './alarms.ts';
 import { type EvidenceStore, firstAnswerAfter } from './report-evidence.ts';
 import {
   type EventStore,
@@ -114,15 +115,9 @@ export interface ReportOptions {
   now?: number;
 }
 
-const RANK: Readonly<Record<string, number>> = Object.freeze({
-  low: 1,
-  medium: 2,
-  high: 3,
-  critical: 4,
-});
-
+// Not a severity ranks below every one.
 function rankOf(severity: unknown): number {
-  return typeof severity === 'string' && Object.hasOwn(RANK, severity) ? RANK[severity]! : 0;
+  return severityRank(severity) ?? 0;
 }
 
 function idOf(e: ReportEvent): string | null {

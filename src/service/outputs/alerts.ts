@@ -2,6 +2,7 @@
 // worded at sending time in the service's current language. A failed mail is an answer, never
 // an exception, so monitoring goes on whatever the mail server does.
 
+import { SEVERITY_RANK, severityRank } from '../../analysis/alarms.ts';
 import type { Finding } from '../../analysis/anomaly.ts';
 import type { Incident } from '../../analysis/incidents.ts';
 import { messageOf } from '../../shared/errors.ts';
@@ -52,13 +53,6 @@ export const KIND_FLAGS: Readonly<Record<string, NotifyFlag>> = Object.freeze({
   'traffic-spike': 'trafficSpike',
 });
 
-const RANKS: Readonly<Record<string, number>> = Object.freeze({
-  low: 1,
-  medium: 2,
-  high: 3,
-  critical: 4,
-});
-
 const MAX_SYMPTOM_LINES = 30;
 const MAX_FINDINGS = 20;
 const ROOT_IN_SUBJECT = 60;
@@ -66,8 +60,9 @@ const SUBJECT_MAX = 200;
 const RULE = '──';
 const DOT = '  · ';
 
+// Not a severity ranks below every one.
 function rankOf(severity: unknown): number {
-  return typeof severity === 'string' && Object.hasOwn(RANKS, severity) ? RANKS[severity]! : 0;
+  return severityRank(severity) ?? 0;
 }
 
 /** A local date and time with seconds on a 24-hour clock. */
@@ -92,7 +87,7 @@ export function shouldNotify(
   const notify = settings.notify ?? {};
   const flag = Object.hasOwn(KIND_FLAGS, incident.kind) ? KIND_FLAGS[incident.kind]! : null;
   if (flag !== null && notify[flag] === false) return { send: false, reason: 'type-disabled' };
-  const min = rankOf(notify.minSeverity) || RANKS.medium!;
+  const min = rankOf(notify.minSeverity) || SEVERITY_RANK.medium;
   if (rankOf(incident.severity) < min) return { send: false, reason: 'below-severity' };
   if (incident.severity !== 'critical' && inQuietHours(notify.quietHours ?? null, now))
     return { send: false, reason: 'quiet-hours' };

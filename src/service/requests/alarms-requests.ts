@@ -28,8 +28,7 @@ export const DEFAULT_ALARM_DAYS = 7;
 export const MAX_ALARM_ROWS = 500;
 export const MAX_SUGGESTIONS = 12;
 /** Learning signatures are cut like alarm ids, so a page cannot grow the learning file at will. */
-
-export const SIGNATURE_MAX = 200;
+export const SIGNATURE_MAX = ALARM_ID_MAX;
 
 export const DECISIONS: readonly string[] = Object.freeze(['suppressed', 'kept', 'reset']);
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { systemClock } from '../../../src/engine/clock.ts';
-import type { Device } from '../../../src/engine/devices.ts';
+import { DEFAULT_DEVICE, type Device } from '../../../src/engine/devices.ts';
 import {
   createSettingsStore,
   DEFAULT_SETTINGS,
@@ -39,18 +39,7 @@ function stateWith(devices: Device[], settings: unknown = {}): ServiceState & { 
   return Object.assign(state, { sent });
 }
 
-const DEVICE: Device = {
-  id: 'sw1',
-  label: '',
-  host: '10.0.0.1',
-  port: 161,
-  version: '2c',
-  pollIntervalSec: 60,
-  enabled: true,
-  includeVirtual: false,
-  parentDeviceId: null,
-  aliasEncoding: '',
-};
+const DEVICE: Device = { ...DEFAULT_DEVICE, id: 'sw1', host: '10.0.0.1' };
 
 test('decodeField: null, text, bytes by the device, the setting, then windows-1252', () => {
   const state = stateWith([]);

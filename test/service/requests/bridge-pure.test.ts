@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Alarm } from '../../../src/analysis/alarms.ts';
-import type { Device } from '../../../src/engine/devices.ts';
+import { DEFAULT_DEVICE, type Device } from '../../../src/engine/devices.ts';
 import { toPlain } from '../../../src/service/core/plain-data.ts';
 import { DEFAULT_SETTINGS } from '../../../src/service/core/settings.ts';
 import type { ServiceState } from '../../../src/service/core/state.ts';
@@ -200,18 +200,7 @@ test('encoding answers and health digests', () => {
 });
 
 test('device list entries', () => {
-  const device: Device = {
-    label: '',
-    host: '10.0.0.5',
-    port: 161,
-    version: '2c',
-    pollIntervalSec: 60,
-    enabled: true,
-    includeVirtual: false,
-    parentDeviceId: null,
-    aliasEncoding: '',
-    id: 'd5',
-  };
+  const device: Device = { ...DEFAULT_DEVICE, host: '10.0.0.5', id: 'd5' };
   const history = {
     at: null,
     sysName: null,
